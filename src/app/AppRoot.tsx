@@ -1,0 +1,35 @@
+import { useEffect } from 'react';
+import { useAtomValue } from 'jotai';
+import { IonApp } from '@ionic/react';
+import { authProvider } from '../core/session/authProvider';
+import { platform } from '../platform';
+import { appRouter } from './appRouter';
+import { NavigatorView } from './navigation/NavigatorView';
+import { SplashGate } from './splashGate';
+
+let gate: SplashGate | null = null;
+function splashGate(): SplashGate {
+  gate ??= new SplashGate(() => void platform().chrome.releaseSplash());
+  return gate;
+}
+
+export function AppRoot() {
+  const nav = appRouter();
+  const auth = useAtomValue(authProvider);
+
+  // Every build with a settled auth value schedules the release; only the first one has an effect.
+  useEffect(() => {
+    splashGate().onBuild(auth.state === 'loading');
+  });
+
+  useEffect(() => {
+    const back = platform().backButton;
+    back.setHandler(() => nav.handleBack());
+  }, [nav]);
+
+  return (
+    <IonApp>
+      <NavigatorView navigator={nav} />
+    </IonApp>
+  );
+}

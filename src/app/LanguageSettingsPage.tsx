@@ -1,0 +1,5 @@
+import { HoldingPage } from '../ui/HoldingPage';
+
+export function LanguageSettingsPage() {
+  return <HoldingPage name="LanguageSettingsPage" />;
+}

@@ -1,0 +1,5 @@
+import { HoldingPage } from '../ui/HoldingPage';
+
+export function MainTabPage() {
+  return <HoldingPage name="MainTabPage" />;
+}

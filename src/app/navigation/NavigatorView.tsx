@@ -1,0 +1,71 @@
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { AppNavigator, StackEntry } from './Navigator';
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+const EntryContext = createContext<StackEntry | null>(null);
+
+export function useNavigator(): AppNavigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside NavigatorView');
+  return nav;
+}
+
+/** The stack entry of the page this component is rendered in. */
+export function usePageEntry(): StackEntry | null {
+  return useContext(EntryContext);
+}
+
+function useStack(nav: AppNavigator): readonly StackEntry[] {
+  return useSyncExternalStore(
+    (cb) => nav.subscribe(cb),
+    () => nav.entries,
+  );
+}
+
+/** Whether this page is the visible one (pages beneath stay mounted). */
+export function useIsTopmost(): boolean {
+  const nav = useNavigator();
+  const entry = usePageEntry();
+  const stack = useStack(nav);
+  return entry !== null && stack[stack.length - 1]?.key === entry.key;
+}
+
+/** Lets the current page take the back button first; the handler returns true when it handled it. */
+export function useBackInterceptor(handler: () => boolean): void {
+  const nav = useNavigator();
+  const entry = usePageEntry();
+  const ref = useRef(handler);
+  useEffect(() => {
+    ref.current = handler;
+  });
+  useEffect(() => {
+    if (!entry) return;
+    nav.setBackInterceptor(entry.key, () => ref.current());
+    return () => nav.setBackInterceptor(entry.key, null);
+  }, [nav, entry]);
+}
+
+export function NavigatorView({ navigator, children }: { navigator: AppNavigator; children?: ReactNode }) {
+  const stack = useStack(navigator);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="nav-stack">
+        {stack.map((entry, i) => {
+          const top = i === stack.length - 1;
+          return (
+            <div
+              key={entry.key}
+              className={`nav-page${top ? ' nav-page-top' : ''}`}
+              data-location={entry.location ?? ''}
+              aria-hidden={top ? undefined : true}
+              inert={!top}
+            >
+              <EntryContext.Provider value={entry}>{entry.element}</EntryContext.Provider>
+            </div>
+          );
+        })}
+      </div>
+      {children}
+    </NavigatorContext.Provider>
+  );
+}

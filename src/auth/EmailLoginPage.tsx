@@ -1,0 +1,5 @@
+import { HoldingPage } from '../ui/HoldingPage';
+
+export function EmailLoginPage() {
+  return <HoldingPage name="EmailLoginPage" />;
+}

@@ -1,0 +1,5 @@
+import { HoldingPage } from '../ui/HoldingPage';
+
+export function LoginPage() {
+  return <HoldingPage name="LoginPage" />;
+}

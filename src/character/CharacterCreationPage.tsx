@@ -1,0 +1,5 @@
+import { HoldingPage } from '../ui/HoldingPage';
+
+export function CharacterCreationPage() {
+  return <HoldingPage name="CharacterCreationPage" />;
+}

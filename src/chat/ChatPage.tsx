@@ -1,0 +1,6 @@
+import type { ChatPageArgs } from '../app/routeExtras';
+import { HoldingPage } from '../ui/HoldingPage';
+
+export function ChatPage(props: ChatPageArgs) {
+  return <HoldingPage name="ChatPage" values={{ ...props }} />;
+}

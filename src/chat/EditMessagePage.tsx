@@ -1,0 +1,6 @@
+import type { EditMessageArgs } from '../app/routeExtras';
+import { HoldingPage } from '../ui/HoldingPage';
+
+export function EditMessagePage(props: EditMessageArgs) {
+  return <HoldingPage name="EditMessagePage" values={{ ...props }} />;
+}

@@ -1,0 +1,36 @@
+import { createRoot } from 'react-dom/client';
+import { Provider } from 'jotai';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import 'virtual:cjk-font.css';
+import './app/app.css';
+import { AppRoot } from './app/AppRoot';
+import { applyAppTheme, buildAppTheme } from './app/theme';
+import { runStartup } from './app/startup';
+import { appStore } from './core/state/store';
+import { DeviceUtils } from './core/session/DeviceUtils';
+import { AppLogger, errorText } from './core/log/AppLogger';
+import { platform } from './platform';
+
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'ios', animated: true });
+  applyAppTheme(buildAppTheme());
+  const p = platform();
+  await runStartup({
+    chrome: p.chrome,
+    device: p.device,
+    getDeviceId: () => DeviceUtils.getDeviceId(),
+    render: () => {
+      createRoot(document.getElementById('root')!).render(
+        <Provider store={appStore}>
+          <AppRoot />
+        </Provider>,
+      );
+    },
+  });
+}
+
+main().catch((e: unknown) => AppLogger.logError('Start-up failed', errorText(e), undefined, 'Startup'));

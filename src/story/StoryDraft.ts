@@ -1,0 +1,37 @@
+/** A local story draft. */
+export interface StoryDraft {
+  id: number | null;
+  userId: string;
+  title: string | null;
+  description: string | null;
+  content: string | null;
+  coverPath: string | null;
+  remoteCoverPath: string | null;
+  tags: string[];
+  characterId: string | null;
+  characterName: string | null;
+  characterCover: string | null;
+  characterOneliner: string | null;
+  createdAt: Date;
+  updatedAt: Date;
+}
+
+/** The story_drafts row form; "id" is always present (NULL before the draft is first stored). */
+export function storyDraftToMap(d: StoryDraft): Record<string, string | number | null> {
+  return {
+    id: d.id,
+    user_id: d.userId,
+    title: d.title,
+    description: d.description,
+    content: d.content,
+    cover_path: d.coverPath,
+    remote_cover_path: d.remoteCoverPath,
+    tags: JSON.stringify(d.tags),
+    character_id: d.characterId,
+    character_name: d.characterName,
+    character_cover: d.characterCover,
+    character_oneliner: d.characterOneliner,
+    created_at: d.createdAt.getTime(),
+    updated_at: d.updatedAt.getTime(),
+  };
+}

@@ -1,0 +1,6 @@
+import { HoldingPage } from '../ui/HoldingPage';
+import type { StoryFeedItem } from './StoryFeedItem';
+
+export function StoryReaderPage({ story }: { story: StoryFeedItem }) {
+  return <HoldingPage name="StoryReaderPage" values={{ story }} />;
+}

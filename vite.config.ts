@@ -1,0 +1,56 @@
+import { defineConfig } from 'vitest/config';
+import { loadEnv } from 'vite';
+import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { Plugin } from 'vite';
+
+// The CJK font ships as unicode-range subsets (the browser fetches only the ranges a page uses),
+// registered under the family name the app's styles ask for.
+function cjkFont(): Plugin {
+  const id = 'virtual:cjk-font.css';
+  const resolved = join(process.cwd(), 'src', '__cjk-font.css');
+  const pkgDir = dirname(createRequire(import.meta.url).resolve('@fontsource/noto-sans-tc/package.json'));
+  return {
+    name: 'cjk-font',
+    resolveId: (source) => (source === id ? resolved : null),
+    load(file) {
+      if (file !== resolved) return null;
+      return ['400', '700']
+        .map((w) => readFileSync(join(pkgDir, `${w}.css`), 'utf8'))
+        .join('\n')
+        .replace(/font-family: 'Noto Sans TC';/g, "font-family: 'NotoSansCJKtcSubset';")
+        .replace(/, url\(\.\/files\/[^)]+\.woff\) format\('woff'\)/g, '')
+        .replace(/url\(\.\/files\//g, `url(${join(pkgDir, 'files')}/`);
+    },
+  };
+}
+
+// The stand-in backend runs beside the dev server; the app reaches it through this proxy so that
+// both share one origin, as the production build does when the stand-in serves it.
+const backendPort = process.env.DEV_SERVER_PORT ?? '8787';
+const backend = `http://127.0.0.1:${backendPort}`;
+
+export default defineConfig({
+  plugins: [react(), cjkFont()],
+  publicDir: false,
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/v1': { target: backend, changeOrigin: false },
+      '/ws': { target: backend, ws: true },
+      '/files': { target: backend },
+    },
+  },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
+  build: { target: 'es2022', sourcemap: false },
+  test: {
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'dev-server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+    // Unit tests see the stand-in backend's settings, as a development build does.
+    env: loadEnv('development', process.cwd(), 'VITE_'),
+  },
+});
