@@ -17,4 +17,9 @@ export default tseslint.config(
       'no-console': ['error', { allow: ['warn', 'error'] }],
     },
   },
+  {
+    // Command-line tools and the stand-in backend print to the terminal.
+    files: ['bench/**', 'scripts/**', 'dev-server/**', 'e2e/**'],
+    rules: { 'no-console': 'off' },
+  },
 );
