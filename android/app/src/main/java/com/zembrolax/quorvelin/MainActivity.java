@@ -1,0 +1,5 @@
+package com.zembrolax.quorvelin;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
