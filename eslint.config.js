@@ -18,6 +18,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.{js,mjs}'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
     // Command-line tools and the stand-in backend print to the terminal.
     files: ['bench/**', 'scripts/**', 'dev-server/**', 'e2e/**'],
     rules: { 'no-console': 'off' },
