@@ -14,6 +14,7 @@ import { appStore } from './core/state/store';
 import { DeviceUtils } from './core/session/DeviceUtils';
 import { AppLogger, errorText } from './core/log/AppLogger';
 import { platform } from './platform';
+import './ui/toast/toastTestHook';
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'ios', animated: true });

@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import { appRouter } from './appRouter';
 import { NavigatorView } from './navigation/NavigatorView';
 import { SplashGate } from './splashGate';
+import { ToastHost } from '../ui/toast/toast';
 
 let gate: SplashGate | null = null;
 function splashGate(): SplashGate {
@@ -30,6 +31,7 @@ export function AppRoot() {
   return (
     <IonApp>
       <NavigatorView navigator={nav} />
+      <ToastHost />
     </IonApp>
   );
 }
