@@ -7,6 +7,7 @@ import { appRouter } from './appRouter';
 import { NavigatorView } from './navigation/NavigatorView';
 import { SplashGate } from './splashGate';
 import { ToastHost } from '../ui/toast/toast';
+import { localeProvider } from '../core/strings/LocaleNotifier';
 
 let gate: SplashGate | null = null;
 function splashGate(): SplashGate {
@@ -17,11 +18,18 @@ function splashGate(): SplashGate {
 export function AppRoot() {
   const nav = appRouter();
   const auth = useAtomValue(authProvider);
+  // Reading the locale creates its notifier, which starts the load of the saved language.
+  const locale = useAtomValue(localeProvider);
 
   // Every build with a settled auth value schedules the release; only the first one has an effect.
   useEffect(() => {
     splashGate().onBuild(auth.state === 'loading');
   });
+
+  // The document language picks the right CJK glyph forms for the script in force.
+  useEffect(() => {
+    document.documentElement.lang = locale.countryCode === 'TW' ? 'zh-TW' : 'zh-CN';
+  }, [locale]);
 
   useEffect(() => {
     const back = platform().backButton;

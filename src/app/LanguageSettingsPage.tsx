@@ -1,5 +1,73 @@
-import { HoldingPage } from '../ui/HoldingPage';
+import { useAtomValue } from 'jotai';
+import { ChevronLeft } from 'lucide-react';
+import { useNavigator, usePageEntry } from './navigation/NavigatorView';
+import { localeNotifier, localeProvider } from '../core/strings/LocaleNotifier';
+import {
+  isTraditionalLocale,
+  simplifiedChinese,
+  traditionalChinese,
+  type Locale,
+} from '../core/strings/Locale';
+import { useTr } from '../core/strings/useTr';
+import './languageSettings.css';
 
+function LanguageOption(props: { label: string; selected: boolean; testId: string; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className={`language-option${props.selected ? ' language-option-selected' : ''}`}
+      data-testid={props.testId}
+      aria-pressed={props.selected}
+      onClick={props.onTap}
+    >
+      {props.label}
+    </button>
+  );
+}
+
+/** Picks the script of the whole app; the page follows the choice at once and stays open. */
 export function LanguageSettingsPage() {
-  return <HoldingPage name="LanguageSettingsPage" />;
+  const nav = useNavigator();
+  const entry = usePageEntry();
+  const tr = useTr();
+  const traditional = isTraditionalLocale(useAtomValue(localeProvider));
+  // Choosing the selected option again saves it again.
+  const choose = (locale: Locale) => void localeNotifier().setLocale(locale);
+
+  return (
+    <div className="language-page" data-page="LanguageSettingsPage">
+      <header className="language-bar">
+        <button
+          type="button"
+          className="language-back"
+          data-testid="language-back"
+          aria-label={tr('返回', '返回')}
+          onClick={() => nav.pop(undefined, entry?.key)}
+        >
+          <ChevronLeft size={28} />
+        </button>
+        <h1 className="language-title">{tr('语言设置', '語言設定')}</h1>
+      </header>
+      <div className="language-body">
+        <p className="language-note">
+          {tr(
+            '请选择要使用的服务语言。包括聊天回复在内的所有服务都将以所选语言提供。',
+            '請選擇要使用的服務語言。包括聊天回覆在內的所有服務都將以所選語言提供。',
+          )}
+        </p>
+        <LanguageOption
+          label={tr('简体中文', '簡體中文')}
+          selected={!traditional}
+          testId="language-option-simplified"
+          onTap={() => choose(simplifiedChinese)}
+        />
+        <LanguageOption
+          label="繁體中文"
+          selected={traditional}
+          testId="language-option-traditional"
+          onTap={() => choose(traditionalChinese)}
+        />
+      </div>
+    </div>
+  );
 }

@@ -1,7 +1,8 @@
 /** A local story draft. */
 export interface StoryDraft {
   id: number | null;
-  userId: string;
+  /** The owner key; the draft store sets it on every save. */
+  userId: string | null;
   title: string | null;
   description: string | null;
   content: string | null;
@@ -12,8 +13,9 @@ export interface StoryDraft {
   characterName: string | null;
   characterCover: string | null;
   characterOneliner: string | null;
-  createdAt: Date;
-  updatedAt: Date;
+  /** None until the draft is first stored. */
+  createdAt: Date | null;
+  updatedAt: Date | null;
 }
 
 /** The story_drafts row form; "id" is always present (NULL before the draft is first stored). */
@@ -31,7 +33,7 @@ export function storyDraftToMap(d: StoryDraft): Record<string, string | number |
     character_name: d.characterName,
     character_cover: d.characterCover,
     character_oneliner: d.characterOneliner,
-    created_at: d.createdAt.getTime(),
-    updated_at: d.updatedAt.getTime(),
+    created_at: d.createdAt ? Math.floor(d.createdAt.getTime()) : null,
+    updated_at: d.updatedAt ? Math.floor(d.updatedAt.getTime()) : null,
   };
 }

@@ -1,0 +1,6 @@
+// `npm run bench`: every benchmark; each prints its own table of medians and ratios.
+import { benchConverter } from './converter.bench';
+import { benchDatabase } from './db.bench';
+
+await benchConverter();
+await benchDatabase();

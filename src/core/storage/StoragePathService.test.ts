@@ -1,0 +1,249 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSinkForTesting } from '../log/AppLogger';
+import { createNodeStoragePorts } from '../../platform/nodeStorage';
+import { setStoragePorts } from '../../platform/storage';
+import { isPlainBaseName, safePathSegment } from './pathSegment';
+import { StoragePathService, toDocumentsRelativePath } from './StoragePathService';
+
+const flushLogs = () => Promise.resolve();
+
+describe('safePathSegment', () => {
+  it.each([
+    ['42', '42'],
+    ['__app__', '__app__'],
+    ['u.ser-1_x@mail+tag', 'u.ser-1_x@mail+tag'],
+    ['...', '...'],
+    ['a b', 'a%20b'],
+    ['100%', '100%25'],
+    ['é', '%C3%A9'],
+    ['用户', '%E7%94%A8%E6%88%B7'],
+    ['a:b', 'a%3Ab'],
+  ])('%j maps to %j', (value, segment) => {
+    expect(safePathSegment(value)).toBe(segment);
+  });
+
+  it.each(['', '.', '..', '/', 'a/b', '../data.db', '\\', 'a\\b', 'a\0b'])('refuses %j', (value) => {
+    expect(() => safePathSegment(value)).toThrow('Unsafe path segment');
+  });
+
+  it.each([
+    ['abc.jpg', true],
+    ['a-b_c.1.png', true],
+    ['.hidden', true],
+    ['.', false],
+    ['..', false],
+    ['../data.db', false],
+    ['a b.jpg', false],
+    ['a%2Fb', false],
+    ['', false],
+  ])('plain base name %j: %s', (name, plain) => {
+    expect(isPlainBaseName(name)).toBe(plain);
+  });
+});
+
+describe('StoragePathService', () => {
+  let root: string;
+  let lines: string[];
+  let restoreLog: () => void;
+
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'paths-'));
+    setStoragePorts(createNodeStoragePorts(root));
+    lines = [];
+    restoreLog = setLogSinkForTesting((l) => lines.push(l));
+  });
+  afterEach(() => {
+    restoreLog();
+    setStoragePorts(null);
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  describe('folders', () => {
+    it('creates the user directory and logs the creation line only the first time', async () => {
+      const first = await StoragePathService.userDirectory('42');
+      const second = await StoragePathService.userDirectory('42');
+      await flushLogs();
+      expect(first).toBe(join(root, 'users', '42'));
+      expect(second).toBe(first);
+      expect(existsSync(first)).toBe(true);
+      expect(lines).toEqual([`💾 DATABASE: [User: 42] Created new user directory at: ${first}`]);
+    });
+
+    it('keeps an existing folder and does not log for it', async () => {
+      mkdirSync(join(root, 'users', 'old'), { recursive: true });
+      await StoragePathService.userDirectory('old');
+      await flushLogs();
+      expect(lines).toEqual([]);
+    });
+
+    it.each([
+      ['conversationsDirectory', 'conversations'],
+      ['draftsDirectory', 'drafts'],
+      ['tmpDirectory', 'tmp'],
+    ] as const)('%s gives and creates the %s subfolder', async (op, name) => {
+      const dir = await StoragePathService[op]('7');
+      expect(dir).toBe(join(root, 'users', '7', name));
+      expect(existsSync(dir)).toBe(true);
+    });
+
+    it.each(['', '..', 'a/b', '../../etc'])('refuses the user id %j and creates nothing', async (id) => {
+      await expect(StoragePathService.userDirectory(id)).rejects.toThrow('Unsafe path segment');
+      expect(existsSync(join(root, 'users'))).toBe(false);
+    });
+
+    it('escapes an owner key with unusual characters into one folder below "users"', async () => {
+      const dir = await StoragePathService.userDirectory('a b@mail.com');
+      expect(dir).toBe(join(root, 'users', 'a%20b@mail.com'));
+    });
+
+    it('userFilePath joins a stored relative path and does not create the file', async () => {
+      const path = await StoragePathService.userFilePath('42', 'drafts/cover.jpg');
+      expect(path).toBe(join(root, 'users', '42', 'drafts', 'cover.jpg'));
+      expect(existsSync(path)).toBe(false);
+      expect(existsSync(join(root, 'users', '42'))).toBe(true);
+    });
+
+    it.each(['../../other/data.db', 'drafts/../../x', '/abs', 'drafts//x', ''])(
+      'userFilePath refuses %j',
+      async (rel) => {
+        await expect(StoragePathService.userFilePath('42', rel)).rejects.toThrow('Unsafe path segment');
+      },
+    );
+
+    it('ensureDirectory refuses a path outside the documents directory', async () => {
+      await expect(StoragePathService.ensureDirectory('/sdcard/x')).rejects.toThrow(/outside/);
+      expect(toDocumentsRelativePath(join(root, 'users', '1'))).toBe('users/1');
+    });
+  });
+
+  describe('stored path forms', () => {
+    it.each([
+      [
+        'a path with /users/',
+        '/data/x/docs/users/42/conversations/c1_cover.jpg',
+        'users/42/conversations/c1_cover.jpg',
+      ],
+      ['under documents, outside users', () => join(root, 'other', 'a.jpg'), 'other/a.jpg'],
+      ['elsewhere', '/sdcard/a.jpg', '/sdcard/a.jpg'],
+      ['the documents directory itself', () => root, () => root],
+      ['already relative', 'drafts/a.jpg', 'drafts/a.jpg'],
+      ['empty', '', null],
+      ['nothing', null, null],
+    ])('toRelativeUserPath: %s', (_name, input, expected) => {
+      const value = typeof input === 'function' ? input() : input;
+      const want = typeof expected === 'function' ? expected() : expected;
+      expect(StoragePathService.toRelativeUserPath(value)).toBe(want);
+    });
+
+    it.each<[string, string | null, () => string | null]>([
+      [
+        'a stored relative form',
+        'users/42/conversations/c1.jpg',
+        () => join(root, 'users/42/conversations/c1.jpg'),
+      ],
+      ['an absolute value', '/sdcard/c1.jpg', () => '/sdcard/c1.jpg'],
+      ['an empty value', '', () => ''],
+      ['a null value', null, () => null],
+      ['a relative value outside users', 'drafts/a.jpg', () => 'drafts/a.jpg'],
+    ])('resolveStoredPaths: %s', (_name, stored, expected) => {
+      const row = { conversation_id: 'c1', local_cover_path: stored };
+      const before = { ...row };
+      const out = StoragePathService.resolveStoredPaths(row);
+      expect(out).toEqual({ conversation_id: 'c1', local_cover_path: expected() });
+      expect(out).not.toBe(row);
+      expect(row).toEqual(before);
+    });
+
+    it('resolveStoredPaths leaves the value when the documents directory cannot be had', () => {
+      const ports = createNodeStoragePorts(root);
+      ports.files.absolutePath = () => {
+        throw new Error('no documents directory');
+      };
+      setStoragePorts(ports);
+      const row = { local_cover_path: 'users/1/conversations/c.jpg' };
+      expect(StoragePathService.resolveStoredPaths(row)).toEqual(row);
+    });
+  });
+
+  describe('downloadCover', () => {
+    let server: Server;
+    let base: string;
+    const requests: { url: string; headers: Record<string, unknown> }[] = [];
+
+    beforeAll(async () => {
+      server = createServer((req, res) => {
+        requests.push({ url: req.url ?? '', headers: req.headers });
+        if (req.url?.startsWith('/missing')) {
+          res.writeHead(404).end('nope');
+          return;
+        }
+        if (req.url?.startsWith('/moved')) {
+          res.writeHead(204).end();
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'image/jpeg' }).end(Buffer.from(`img:${req.url}`));
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+    afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+    it.each([
+      ['the last path segment, query dropped', '/covers/abc.jpg?x=1&Signature=s', 'abc.jpg'],
+      ['a trailing slash ignored', '/covers/abc.jpg/', 'abc.jpg'],
+      ['an empty path', '/', 'c1_cover.jpg'],
+      ['an escaped segment that would leave the folder', '/covers/..%2Fdata.db', 'c1_cover.jpg'],
+      ['a name with a space', '/covers/my%20cover.jpg', 'c1_cover.jpg'],
+    ])('writes %s into the conversations folder', async (_name, path, fileName) => {
+      writeFileSync(join(root, 'precious.db'), 'keep');
+      const written = await StoragePathService.downloadCover(`${base}${path}`, 'c1', '42');
+      const expected = join(root, 'users', '42', 'conversations', fileName);
+      expect(written).toBe(expected);
+      expect(readFileSync(expected, 'utf8')).toBe(`img:${path}`);
+      expect(readFileSync(join(root, 'precious.db'), 'utf8')).toBe('keep');
+    });
+
+    it('replaces an earlier file of the same name', async () => {
+      await StoragePathService.downloadCover(`${base}/a/abc.jpg?v=1`, 'c1', '42');
+      await StoragePathService.downloadCover(`${base}/b/abc.jpg?v=2`, 'c2', '42');
+      expect(readFileSync(join(root, 'users/42/conversations/abc.jpg'), 'utf8')).toBe('img:/b/abc.jpg?v=2');
+    });
+
+    it('sends a plain GET without app headers', async () => {
+      requests.length = 0;
+      await StoragePathService.downloadCover(`${base}/covers/plain.jpg`, 'c1', '42');
+      expect(requests).toHaveLength(1);
+      expect(
+        Object.keys(requests[0].headers).filter((h) => h.startsWith('x-') || h === 'authorization'),
+      ).toEqual([]);
+    });
+
+    it.each([
+      ['a 404', () => `${base}/missing/abc.jpg`, 'c1'],
+      ['a 204', () => `${base}/moved/abc.jpg`, 'c1'],
+      ['an unparsable address', () => 'not a url', 'c1'],
+      ['a non-web scheme', () => 'file:///etc/hostname', 'c1'],
+      ['a refused connection', () => 'http://127.0.0.1:1/abc.jpg', 'c1'],
+      ['an unsafe conversation id for the fallback name', () => `${base}/`, '../c1'],
+    ])('gives nothing and writes no file for %s', async (_name, address, conversationId) => {
+      await expect(StoragePathService.downloadCover(address(), conversationId, '42')).resolves.toBeNull();
+      const dir = join(root, 'users', '42', 'conversations');
+      expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+      await flushLogs();
+      expect(lines.filter((l) => !l.includes('Created new user directory'))).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,149 @@
+// The per-user folder layout under the app documents directory, and the short path forms the
+// database stores so that rows stay valid when the platform moves the documents directory.
+import { AppLogger } from '../log/AppLogger';
+import { storagePorts } from '../../platform/storage';
+import type { FileStore } from '../../platform/files/types';
+import { isPlainBaseName, safePathSegment, UnsafePathSegmentError } from './pathSegment';
+
+const SEP = '/';
+
+/** The app-wide settings database lives in the folder of this pseudo user. */
+export const APP_PSEUDO_USER = '__app__';
+
+const files = (): FileStore => storagePorts().files;
+
+/** Asked anew on every call: the platform may move it between runs. */
+function documentsDirectory(): string {
+  const dir = files().absolutePath('');
+  return dir.length > 1 && dir.endsWith(SEP) ? dir.slice(0, -1) : dir;
+}
+
+const absolute = (relative: string): string => `${documentsDirectory()}${SEP}${relative}`;
+
+/** "users/<segment>": the user's folder relative to the documents directory. */
+export function userRelativeDirectory(userId: string): string {
+  return `users${SEP}${safePathSegment(userId)}`;
+}
+
+/** The user's database file, relative to the documents directory. */
+export function userDatabasePath(userId: string): string {
+  return `${userRelativeDirectory(userId)}${SEP}data.db`;
+}
+
+/**
+ * The form the file store takes: a path under the documents directory, made relative.
+ * Relative input is checked and passed through; an absolute path elsewhere is refused.
+ */
+export function toDocumentsRelativePath(path: string): string {
+  const docs = documentsDirectory();
+  const rel = path.startsWith(docs + SEP) ? path.slice(docs.length + SEP.length) : path;
+  if (rel.startsWith(SEP)) throw new Error(`Path is outside the app documents directory: ${path}`);
+  checkRelativePath(rel);
+  return rel;
+}
+
+function checkRelativePath(rel: string): void {
+  for (const segment of rel.split(SEP)) {
+    if (segment === '' || segment === '.' || segment === '..' || /[\\\0]/.test(segment)) {
+      throw new UnsafePathSegmentError(rel);
+    }
+  }
+}
+
+async function userSubdirectory(userId: string, name: string): Promise<string> {
+  const dir = `${await StoragePathService.userDirectory(userId)}${SEP}${name}`;
+  await StoragePathService.ensureDirectory(dir);
+  return dir;
+}
+
+/** The cover's file name: the address's last path segment when it is a plain base name. */
+export function coverFileName(address: URL, conversationId: string): string {
+  const last = address.pathname.replace(/\/+$/, '').split(SEP).pop() ?? '';
+  let name = '';
+  try {
+    name = decodeURIComponent(last);
+  } catch {
+    // a malformed escape is no usable name
+  }
+  return name && isPlainBaseName(name) ? name : `${safePathSegment(conversationId)}_cover.jpg`;
+}
+
+export const StoragePathService = {
+  /** documents / "users" / user id; created with its parents when missing. */
+  async userDirectory(userId: string): Promise<string> {
+    const rel = userRelativeDirectory(userId);
+    const path = absolute(rel);
+    const existed = await files().exists(rel);
+    await files().makeDirectory(rel);
+    if (!existed) AppLogger.logDatabase(`Created new user directory at: ${path}`, userId);
+    return path;
+  },
+
+  async ensureDirectory(path: string): Promise<void> {
+    await files().makeDirectory(toDocumentsRelativePath(path));
+  },
+
+  conversationsDirectory(userId: string): Promise<string> {
+    return userSubdirectory(userId, 'conversations');
+  },
+
+  draftsDirectory(userId: string): Promise<string> {
+    return userSubdirectory(userId, 'drafts');
+  },
+
+  tmpDirectory(userId: string): Promise<string> {
+    return userSubdirectory(userId, 'tmp');
+  },
+
+  /** user directory / relative path (e.g. "drafts/a.jpg"); the file itself is not looked at. */
+  async userFilePath(userId: string, relativePath: string): Promise<string> {
+    checkRelativePath(relativePath);
+    return `${await StoragePathService.userDirectory(userId)}${SEP}${relativePath}`;
+  },
+
+  /** The stored form of a path: from "users/" on, else relative to the documents directory. */
+  toRelativeUserPath(path: string | null | undefined): string | null {
+    if (!path) return null;
+    try {
+      const marker = path.indexOf(`${SEP}users${SEP}`);
+      if (marker >= 0) return path.slice(marker + 1);
+      const docs = documentsDirectory();
+      if (path.startsWith(docs + SEP) && path.length > docs.length + 1) return path.slice(docs.length + 1);
+      return path;
+    } catch {
+      return path;
+    }
+  },
+
+  /** Downloads a conversation cover into the user's conversations folder; null on any failure. */
+  async downloadCover(address: string, conversationId: string, userId: string): Promise<string | null> {
+    try {
+      const url = new URL(address);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+      // A plain GET: no app headers, no signature, no time-out of its own.
+      const response = await fetch(url);
+      if (response.status !== 200) return null;
+      const body = new Uint8Array(await response.arrayBuffer());
+      await StoragePathService.conversationsDirectory(userId);
+      const rel = `${userRelativeDirectory(userId)}${SEP}conversations${SEP}${coverFileName(url, conversationId)}`;
+      await files().write(rel, body);
+      return absolute(rel);
+    } catch {
+      return null;
+    }
+  },
+
+  /** A copy of a conversation row whose stored cover path is made absolute again. */
+  resolveStoredPaths<T>(row: Readonly<Record<string, T>>): Record<string, T | string> {
+    const copy: Record<string, T | string> = { ...row };
+    const value = copy.local_cover_path;
+    if (typeof value === 'string' && value && !value.startsWith(SEP) && value.startsWith(`users${SEP}`)) {
+      try {
+        copy.local_cover_path = absolute(value);
+      } catch {
+        // without a documents directory the stored form is the best we have
+      }
+    }
+    return copy;
+  },
+};

@@ -1,0 +1,72 @@
+import { atom, type createStore } from 'jotai';
+import { AppSettings } from '../../data/AppSettings';
+import { AppLogger } from '../log/AppLogger';
+import { getAppStore } from '../state/store';
+import { applyScriptMode } from './applyScriptMode';
+import { localeTag, parseLocaleTag, simplifiedChinese, type Locale } from './Locale';
+
+type Store = ReturnType<typeof createStore>;
+
+const localeState = atom<Locale>(simplifiedChinese);
+
+/** The app's locale and its actions; one per app store, made on the first read of the locale. */
+export class LocaleNotifier {
+  constructor(private readonly store: Store) {
+    applyScriptMode(this.state);
+    void this.loadSavedLocale();
+  }
+
+  get state(): Locale {
+    return this.store.get(localeState);
+  }
+
+  /** Applies a saved setting; with nothing saved (or a failed read) the app stays as it is. */
+  async loadSavedLocale(): Promise<void> {
+    let text: string | null | undefined;
+    try {
+      text = await AppSettings.loadLocale();
+    } catch (error) {
+      AppLogger.logError('Failed to load locale setting', error, undefined, 'LocaleNotifier');
+      return;
+    }
+    if (!text) return;
+    const locale = parseLocaleTag(text);
+    this.store.set(localeState, locale);
+    applyScriptMode(locale);
+  }
+
+  /** Switches the whole app at once, then saves; a failed save keeps the choice for this run. */
+  async setLocale(locale: Locale): Promise<void> {
+    this.store.set(localeState, locale);
+    applyScriptMode(locale);
+    try {
+      await AppSettings.saveLocale(localeTag(locale));
+    } catch (error) {
+      AppLogger.logError('Failed to save locale setting', error, undefined, 'LocaleNotifier');
+    }
+  }
+}
+
+const notifiers = new WeakMap<Store, LocaleNotifier>();
+
+/** The notifier of the app store, made (and the saved setting read) on first use. */
+export function localeNotifier(): LocaleNotifier {
+  const store = getAppStore();
+  let notifier = notifiers.get(store);
+  if (!notifier) {
+    notifier = new LocaleNotifier(store);
+    notifiers.set(store, notifier);
+  }
+  return notifier;
+}
+
+/** The locale while a notifier exists (the root view has read it), else null. */
+export function existingLocale(): Locale | null {
+  return notifiers.get(getAppStore())?.state ?? null;
+}
+
+/** The app's locale; its first read creates the notifier, which starts reading the saved setting. */
+export const localeProvider = atom((get) => {
+  localeNotifier();
+  return get(localeState);
+});

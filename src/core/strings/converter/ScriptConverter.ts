@@ -1,0 +1,201 @@
+import type { ConversionTable } from './tableCodec';
+import { simplifiedTables, traditionalTables } from './scriptTables';
+
+// Runs of the Simplified-phrase detection are capped here, whatever the table's longest key.
+const SIMPLIFIED_PHRASE_RUN = 10;
+
+const longestKeys = new WeakMap<ConversionTable, number>();
+
+/** UTF-16 offsets of each code point's start, plus the text's length; a surrogate pair is one. */
+function codePointOffsets(text: string): number[] {
+  const offsets: number[] = [];
+  let i = 0;
+  while (i < text.length) {
+    offsets.push(i);
+    i += text.codePointAt(i)! > 0xffff ? 2 : 1;
+  }
+  offsets.push(text.length);
+  return offsets;
+}
+
+/** Largest number of code points of any key, at least 1; computed once per table. */
+function maxKeyLength(table: ConversionTable): number {
+  let max = longestKeys.get(table);
+  if (max !== undefined) return max;
+  max = 1;
+  for (const key of table.keys()) {
+    let n = 0;
+    for (const _ of key) n++;
+    if (n > max) max = n;
+  }
+  longestKeys.set(table, max);
+  return max;
+}
+
+const startIndexes = new WeakMap<ConversionTable, Map<string, number>>();
+
+/** Per first code point of a key, the longest key starting with it: positions no key starts at are skipped. */
+function startIndex(table: ConversionTable): Map<string, number> {
+  let index = startIndexes.get(table);
+  if (index) return index;
+  index = new Map();
+  for (const key of table.keys()) {
+    const first = String.fromCodePoint(key.codePointAt(0)!);
+    let n = 0;
+    for (const _ of key) n++;
+    if (n > (index.get(first) ?? 0)) index.set(first, n);
+  }
+  startIndexes.set(table, index);
+  return index;
+}
+
+/**
+ * The tables to try at position `i`, each with the longest length worth looking up there; the
+ * first entry is the longest length over all of them.
+ */
+function limitsAt(
+  text: string,
+  offsets: number[],
+  i: number,
+  tables: readonly ConversionTable[],
+  maxKeys: readonly number[],
+): number[] {
+  const first = text.slice(offsets[i], offsets[i + 1]);
+  const n = offsets.length - 1;
+  const limits = [0];
+  for (let t = 0; t < tables.length; t++) {
+    const limit = Math.min(maxKeys[t], startIndex(tables[t]).get(first) ?? 0, n - i);
+    limits.push(limit);
+    if (limit > limits[0]) limits[0] = limit;
+  }
+  return limits;
+}
+
+/** The length and replacement of the longest key at position `i`, the earlier table on equal length. */
+function matchAt(
+  text: string,
+  offsets: number[],
+  i: number,
+  tables: readonly ConversionTable[],
+  maxKeys: readonly number[],
+): [number, string] | null {
+  const limits = limitsAt(text, offsets, i, tables, maxKeys);
+  for (let len = limits[0]; len >= 1; len--) {
+    const key = text.slice(offsets[i], offsets[i + len]);
+    for (let t = 0; t < tables.length; t++) {
+      if (len > limits[t + 1]) continue;
+      const replacement = tables[t].get(key);
+      if (replacement !== undefined) return [len, replacement];
+    }
+  }
+  return null;
+}
+
+/**
+ * Greedy left-to-right longest match over several tables at once: at each position the longest
+ * key found in any table wins, the earlier table on equal length. A replacement is never looked
+ * up again, so a character table in the same pass cannot undo what a phrase entry produced.
+ */
+function convertRuns(text: string, tables: readonly ConversionTable[], maxKeys: readonly number[]): string {
+  if (text === '') return text;
+  const offsets = codePointOffsets(text);
+  const n = offsets.length - 1;
+  let out = '';
+  let i = 0;
+  while (i < n) {
+    const hit = matchAt(text, offsets, i, tables, maxKeys);
+    if (hit) {
+      out += hit[1];
+      i += hit[0];
+    } else {
+      out += text.slice(offsets[i], offsets[i + 1]);
+      i += 1;
+    }
+  }
+  return out;
+}
+
+/** Whether any run of code points, up to each table's limit, is a key of one of the tables. */
+function containsRun(text: string, tables: readonly ConversionTable[], maxKeys: readonly number[]): boolean {
+  const offsets = codePointOffsets(text);
+  for (let i = 0; i < offsets.length - 1; i++) {
+    if (matchAt(text, offsets, i, tables, maxKeys)) return true;
+  }
+  return false;
+}
+
+function containsChar(text: string, table: ConversionTable): boolean {
+  for (const ch of text) if (table.has(ch)) return true;
+  return false;
+}
+
+function convertPhrases(text: string, table: ConversionTable, longestKey: number): string {
+  if (text === '' || table.size === 0) return text;
+  return convertRuns(text, [table], [longestKey]);
+}
+
+function convertChars(text: string, table: ConversionTable): string {
+  let out = '';
+  for (const ch of text) out += table.get(ch) ?? ch;
+  return out;
+}
+
+/** One pass of a step's tables together (phrases before characters on equal length). */
+function convertGroup(text: string, tables: readonly ConversionTable[]): string {
+  const used = tables.filter((t) => t.size > 0);
+  if (text === '' || used.length === 0) return text;
+  return convertRuns(text, used, used.map(maxKeyLength));
+}
+
+function withTables<T, R>(current: T | null, whenMissing: R, run: (tables: T) => R): R {
+  return current ? run(current) : whenMissing;
+}
+
+/**
+ * Conversion between the two scripts with OpenCC's dictionaries. Until a direction's tables have
+ * loaded, its conversions return the text unchanged and its detection answers false.
+ */
+export const ScriptConverter = {
+  maxKeyLength,
+  convertPhrases,
+  convertChars,
+  convertGroup,
+
+  toTraditional(text: string): string {
+    if (text === '') return text;
+    return withTables(traditionalTables.current, text, (t) => {
+      const words = convertGroup(text, [t.stPhrases, t.stCharacters]);
+      const terms = convertPhrases(words, t.twPhrases, maxKeyLength(t.twPhrases));
+      return convertPhrases(terms, t.twVariants, maxKeyLength(t.twVariants));
+    });
+  },
+
+  toSimplified(text: string): string {
+    if (text === '') return text;
+    return withTables(simplifiedTables.current, text, (t) => {
+      const terms = convertGroup(text, [t.twPhrasesRev, t.twVariantsRevPhrases, t.twVariantsRev]);
+      return convertGroup(terms, [t.tsPhrases, t.tsCharacters]);
+    });
+  },
+
+  containsSimplified(text: string): boolean {
+    if (text === '') return false;
+    return withTables(
+      traditionalTables.current,
+      false,
+      (t) =>
+        containsChar(text, t.stCharacters) ||
+        containsRun(text, [t.stPhrases], [Math.min(SIMPLIFIED_PHRASE_RUN, maxKeyLength(t.stPhrases))]),
+    );
+  },
+
+  /** The Traditional phrases are deliberately not consulted. */
+  containsTraditional(text: string): boolean {
+    if (text === '') return false;
+    return withTables(simplifiedTables.current, false, (t) => {
+      if (containsChar(text, t.tsCharacters)) return true;
+      const tables = [t.twPhrasesRev, t.twVariantsRevPhrases, t.twVariantsRev];
+      return containsRun(text, tables, tables.map(maxKeyLength));
+    });
+  },
+};

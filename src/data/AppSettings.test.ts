@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppSettings } from './AppSettings';
+import { DatabaseManager } from './DatabaseManager';
+import { captureLogs, flushLogs, installTempStorage, type TempStorage } from './testing/tempStorage';
+
+describe('AppSettings', () => {
+  let store: TempStorage;
+  let logs: ReturnType<typeof captureLogs>;
+
+  beforeEach(() => {
+    DatabaseManager.resetForTesting();
+    store = installTempStorage();
+    logs = captureLogs();
+  });
+  afterEach(async () => {
+    await DatabaseManager.closeAll();
+    DatabaseManager.resetForTesting();
+    logs.restore();
+    await store.dispose();
+  });
+
+  it('has no locale before the first save, then the latest saved one', async () => {
+    expect(await AppSettings.loadLocale()).toBeNull();
+    await AppSettings.saveLocale('zh_TW');
+    await AppSettings.saveLocale('zh');
+    expect(await AppSettings.loadLocale()).toBe('zh');
+  });
+
+  it('keeps the locale in the app-wide database, across sign-out and for the next user', async () => {
+    await DatabaseManager.getDatabase('alice');
+    await AppSettings.saveLocale('zh_TW');
+    await DatabaseManager.closeAll();
+    await DatabaseManager.getDatabase('bob');
+    expect(await AppSettings.loadLocale()).toBe('zh_TW');
+    const alice = await DatabaseManager.getDatabase('alice');
+    expect(await alice.query('SELECT * FROM app_settings')).toEqual([]);
+  });
+
+  it('reads a NULL value as no locale', async () => {
+    const db = await DatabaseManager.getDatabase('__app__');
+    await db.execute("INSERT INTO app_settings (key, value, updated_at) VALUES ('locale', NULL, 1)");
+    expect(await AppSettings.loadLocale()).toBeNull();
+  });
+
+  it('never fails: a broken store is logged and gives no locale', async () => {
+    store.ports.secure.failReads = true;
+    await expect(AppSettings.saveLocale('zh')).resolves.toBeUndefined();
+    await expect(AppSettings.loadLocale()).resolves.toBeNull();
+    await flushLogs();
+    expect(logs.lines.filter((l) => l.includes('[AppSettings]'))).toEqual([
+      '🔴 ERROR: [AppSettings] Failed to save locale setting\nError details: Error: Secure store read failed: isar_key___app__',
+      '🔴 ERROR: [AppSettings] Failed to load locale setting\nError details: Error: Secure store read failed: isar_key___app__',
+    ]);
+  });
+});

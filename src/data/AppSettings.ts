@@ -1,0 +1,37 @@
+// App-wide settings in the database of the pseudo user "__app__", shared by every user of the phone.
+import { AppLogger } from '../core/log/AppLogger';
+import { APP_PSEUDO_USER } from '../core/storage/StoragePathService';
+import { DatabaseManager } from './DatabaseManager';
+
+const TAG = 'AppSettings';
+const LOCALE_KEY = 'locale';
+
+export const AppSettings = {
+  /** Stores the language setting; never fails. */
+  async saveLocale(value: string): Promise<void> {
+    try {
+      const db = await DatabaseManager.getDatabase(APP_PSEUDO_USER);
+      await db.execute('INSERT OR REPLACE INTO app_settings (key, value, updated_at) VALUES (?, ?, ?)', [
+        LOCALE_KEY,
+        value,
+        Date.now(),
+      ]);
+    } catch (e) {
+      AppLogger.logError('Failed to save locale setting', e, undefined, TAG);
+    }
+  },
+
+  /** The stored language setting, or null; never fails. */
+  async loadLocale(): Promise<string | null> {
+    try {
+      const db = await DatabaseManager.getDatabase(APP_PSEUDO_USER);
+      const rows = await db.query('SELECT value FROM app_settings WHERE key = ? LIMIT 1', [LOCALE_KEY]);
+      const value = rows[0]?.value;
+      if (value === undefined || value === null) return null;
+      return typeof value === 'string' ? value : String(value);
+    } catch (e) {
+      AppLogger.logError('Failed to load locale setting', e, undefined, TAG);
+      return null;
+    }
+  },
+};

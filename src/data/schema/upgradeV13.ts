@@ -1,0 +1,13 @@
+import { runAlterStep, type UpgradeStep } from './upgradeStep';
+
+export const upgradeV13: UpgradeStep = {
+  version: 13,
+  async run(db) {
+    await runAlterStep(
+      db,
+      ["ALTER TABLE messages ADD COLUMN status TEXT DEFAULT 'sent'"],
+      'Database upgraded to v13: Added "status" to messages table',
+      'Failed to add status column during upgrade: ',
+    );
+  },
+};

@@ -1,0 +1,13 @@
+import { runAlterStep, type UpgradeStep } from './upgradeStep';
+
+export const upgradeV14: UpgradeStep = {
+  version: 14,
+  async run(db) {
+    await runAlterStep(
+      db,
+      ['ALTER TABLE conversations ADD COLUMN local_cover_path TEXT'],
+      'Database upgraded to v14: Added "local_cover_path" to conversations table',
+      'Failed to add local_cover_path column during upgrade: ',
+    );
+  },
+};

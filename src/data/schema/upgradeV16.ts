@@ -1,0 +1,16 @@
+import { runAlterStep, type UpgradeStep } from './upgradeStep';
+
+export const upgradeV16: UpgradeStep = {
+  version: 16,
+  async run(db) {
+    await runAlterStep(
+      db,
+      [
+        'ALTER TABLE conversations ADD COLUMN tail_anchor_msg_id TEXT',
+        'ALTER TABLE conversations ADD COLUMN tail_anchor_consumed INTEGER DEFAULT 0',
+      ],
+      'Database upgraded to v16: Added tail_anchor_msg_id and tail_anchor_consumed to conversations',
+      'Failed to add tail anchor columns during upgrade: ',
+    );
+  },
+};
