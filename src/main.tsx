@@ -14,9 +14,15 @@ import { appStore } from './core/state/store';
 import { DeviceUtils } from './core/session/DeviceUtils';
 import { AppLogger, errorText } from './core/log/AppLogger';
 import { platform } from './platform';
+import { setStoragePorts } from './platform/storage';
+import { createWebStoragePorts } from './platform/webStorage';
+import { installWebStorageTestHook } from './platform/webStorageTestHook';
 import './ui/toast/toastTestHook';
 
 async function main(): Promise<void> {
+  // Start-up's device id already goes through the secure store.
+  setStoragePorts(createWebStoragePorts());
+  installWebStorageTestHook();
   setupIonicReact({ mode: 'ios', animated: true });
   applyAppTheme(buildAppTheme());
   const p = platform();
