@@ -17,12 +17,14 @@ import { platform } from './platform';
 import { setStoragePorts } from './platform/storage';
 import { createWebStoragePorts } from './platform/webStorage';
 import { installWebStorageTestHook } from './platform/webStorageTestHook';
+import { installNavTestHook } from './app/navigation/navTestHook';
 import './ui/toast/toastTestHook';
 
 async function main(): Promise<void> {
   // Start-up's device id already goes through the secure store.
   setStoragePorts(createWebStoragePorts());
   installWebStorageTestHook();
+  installNavTestHook();
   setupIonicReact({ mode: 'ios', animated: true });
   applyAppTheme(buildAppTheme());
   const p = platform();
