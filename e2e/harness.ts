@@ -9,11 +9,13 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type StandInServer } from '../dev-server/server';
 import { loadStandInSettings } from '../dev-server/settings';
-import { standInModules } from '../dev-server/modules';
+import { standInFeatures, type StandInFeatures } from '../dev-server/modules';
 import { findChromium } from './chromium';
 
 export interface Stack {
   server: StandInServer;
+  /** Handles of the stand-in's features (sessions, sign-in, ...). */
+  features: StandInFeatures;
   browser: Browser;
   newPage(options?: { path?: string }): Promise<Page>;
   screenshot(page: Page, name: string): Promise<string>;
@@ -23,11 +25,12 @@ export interface Stack {
 export const PHONE = { width: 390, height: 844 };
 
 export async function startStack(): Promise<Stack> {
+  const features = standInFeatures();
   const server = await startServer({
     ...loadStandInSettings('e2e'),
     staticDir: 'dist',
     quiet: true,
-    modules: standInModules(),
+    modules: features.modules,
   });
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -43,6 +46,7 @@ export async function startStack(): Promise<Stack> {
   const contexts: BrowserContext[] = [];
   return {
     server,
+    features,
     browser,
     async newPage(options = {}) {
       const context = await browser.newContext({

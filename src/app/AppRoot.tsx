@@ -7,6 +7,7 @@ import { appRouter } from './appRouter';
 import { NavigatorView } from './navigation/NavigatorView';
 import { SplashGate } from './splashGate';
 import { ToastHost } from '../ui/toast/toast';
+import { SessionDialogHost } from '../core/session/SessionDialogHost';
 import { localeProvider } from '../core/strings/LocaleNotifier';
 
 let gate: SplashGate | null = null;
@@ -39,6 +40,7 @@ export function AppRoot() {
   return (
     <IonApp>
       <NavigatorView navigator={nav} />
+      <SessionDialogHost />
       <ToastHost />
     </IonApp>
   );
