@@ -1,8 +1,10 @@
 import type { RouteModule } from './server';
 import { standInAuth, type StandInAuth } from './auth';
+import { standInSignIn, type StandInSignIn } from './signin';
 
 export interface StandInFeatures {
   auth: StandInAuth;
+  signIn: StandInSignIn;
   /** Every feature's endpoints; each module registers its routes and control hooks. */
   modules: RouteModule[];
 }
@@ -10,7 +12,8 @@ export interface StandInFeatures {
 /** One set of stand-in features; tests keep the handles to steer them. */
 export function standInFeatures(): StandInFeatures {
   const auth = standInAuth();
-  return { auth, modules: [auth.module] };
+  const signIn = standInSignIn(auth);
+  return { auth, signIn, modules: [auth.module, signIn.module] };
 }
 
 export function standInModules(): RouteModule[] {

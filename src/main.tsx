@@ -18,6 +18,7 @@ import { setStoragePorts } from './platform/storage';
 import { createWebStoragePorts } from './platform/webStorage';
 import { installWebStorageTestHook } from './platform/webStorageTestHook';
 import { installNavTestHook } from './app/navigation/navTestHook';
+import { installAuthTestHook } from './core/session/authTestHook';
 import './ui/toast/toastTestHook';
 
 async function main(): Promise<void> {
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
   setStoragePorts(createWebStoragePorts());
   installWebStorageTestHook();
   installNavTestHook();
+  installAuthTestHook();
   setupIonicReact({ mode: 'ios', animated: true });
   applyAppTheme(buildAppTheme());
   const p = platform();

@@ -8,6 +8,8 @@ import { NavigatorView } from './navigation/NavigatorView';
 import { SplashGate } from './splashGate';
 import { ToastHost } from '../ui/toast/toast';
 import { SessionDialogHost } from '../core/session/SessionDialogHost';
+import { SurveyHost } from '../auth/SurveyHost';
+import { SnackBarHost } from '../ui/SnackBar';
 import { localeProvider } from '../core/strings/LocaleNotifier';
 
 let gate: SplashGate | null = null;
@@ -40,8 +42,10 @@ export function AppRoot() {
   return (
     <IonApp>
       <NavigatorView navigator={nav} />
+      <SurveyHost />
       <SessionDialogHost />
       <ToastHost />
+      <SnackBarHost />
     </IonApp>
   );
 }

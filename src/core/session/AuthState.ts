@@ -5,6 +5,7 @@ export interface AuthState {
   readonly email: string | null;
   readonly userId: string | null;
   readonly loginProvider: string | null;
+  /** The failure of the last sign-in attempt: the thrown error itself, or a text. */
   readonly error: unknown;
 }
 
@@ -21,7 +22,7 @@ export function signedOutState(error: unknown = null): AuthState {
 }
 
 export function signedInState(
-  fields: Partial<Omit<AuthState, 'isLoggedIn'>> & { userId: string },
+  fields: Partial<Omit<AuthState, 'isLoggedIn' | 'userId'>> & { userId: string | null },
 ): AuthState {
   return {
     isLoggedIn: true,
@@ -35,7 +36,7 @@ export function signedInState(
 }
 
 /** The only copy operation: the same values with `error` replaced. */
-export function copyWithError(state: AuthState, error: unknown): AuthState {
+export function copyWith(state: AuthState, error: unknown): AuthState {
   return { ...state, error };
 }
 
