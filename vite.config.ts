@@ -44,7 +44,23 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
+  optimizeDeps: {
+    exclude: ['@journeyapps/wa-sqlite'],
+    // Named up front so the dev server does not find them late and reload the page mid-session.
+    include: [
+      'axios',
+      'jotai',
+      'jotai/utils',
+      'lucide-react',
+      '@noble/hashes/hmac.js',
+      '@noble/hashes/legacy.js',
+      '@noble/hashes/sha2.js',
+      '@noble/hashes/utils.js',
+      '@aparajita/capacitor-secure-storage',
+      '@capacitor/app-launcher',
+      '@capgo/capacitor-social-login',
+    ],
+  },
   build: { target: 'es2022', sourcemap: false },
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'dev-server/**/*.test.ts', 'scripts/**/*.test.ts'],
