@@ -28,7 +28,8 @@ export async function startStack(): Promise<Stack> {
   const features = standInFeatures();
   const server = await startServer({
     ...loadStandInSettings('e2e'),
-    staticDir: 'dist',
+    // E2E_DIST lets parallel runs serve their own build.
+    staticDir: process.env.E2E_DIST ?? 'dist',
     quiet: true,
     modules: features.modules,
   });
