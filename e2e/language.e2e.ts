@@ -43,6 +43,13 @@ describe('language setting', () => {
     await page.getByTestId('language-option-simplified').click();
     await page.locator('.nav-page-top .language-title', { hasText: '语言设置' }).waitFor();
     await page.waitForFunction(async () => (await window.__navTest!.savedLocale()) === 'zh');
+    await page.reload();
+    await openLanguagePage(page);
+    // Simplified is also the start state: check only once the app's own read of the setting,
+    // queued on the database before this one, has been answered.
+    await page.waitForFunction(async () => (await window.__navTest!.savedLocale()) === 'zh');
+    expect(await title(page)).toBe('语言设置');
+    expect(await pressed(page, 'simplified')).toBe('true');
     await page.getByTestId('language-back').click();
     await waitForLocation(page, '/login');
   });

@@ -25,6 +25,16 @@ async function settled(): Promise<void> {
   });
 }
 
+/** Drags the card sideways by `dx` pixels in `steps` pointer moves and lets go. */
+async function dragCard(dx: number, steps: number): Promise<void> {
+  const box = (await page.locator('.toast-card').boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 40, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 40 + dx, y, { steps });
+  await page.mouse.up();
+}
+
 async function dismissAll(): Promise<void> {
   await page.evaluate(() => window.__toastTestHook!.dismiss());
   await banner().waitFor({ state: 'detached' });
@@ -130,12 +140,7 @@ describe('toast lifetime', () => {
     const before = await page.evaluate(() => window.__toastTestHook!.taps);
     await page.evaluate(() => window.__toastTestHook!.show({ title: '滑走我', countTaps: true }));
     await settled();
-    const box = (await page.locator('.toast-card').boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + 40, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 260, y, { steps: 12 });
-    await page.mouse.up();
+    await dragCard(220, 12);
     await banner().waitFor({ state: 'detached', timeout: 3000 });
     expect(await page.evaluate(() => window.__toastTestHook!.taps)).toBe(before);
   });
@@ -143,12 +148,7 @@ describe('toast lifetime', () => {
   it('a short drag springs back and the toast stays', async () => {
     await page.evaluate(() => window.__toastTestHook!.show({ title: '还在这里' }));
     await settled();
-    const box = (await page.locator('.toast-card').boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + 40, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 80, y, { steps: 4 });
-    await page.mouse.up();
+    await dragCard(40, 4);
     await page.waitForFunction(() => {
       const card = document.querySelector('.toast-card');
       return !!card && Math.round(card.getBoundingClientRect().x) === 16;

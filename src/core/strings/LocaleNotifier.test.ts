@@ -95,6 +95,20 @@ describe('loadSavedLocale', () => {
     expect(seen).toEqual([]);
   });
 
+  it.each<[string, string, Locale, typeof SIMPLIFIED]>([
+    ['a saved Simplified does not undo a later Traditional choice', 'zh', traditionalChinese, TRADITIONAL],
+    ['a saved Traditional does not undo a later Simplified choice', 'zh-TW', simplifiedChinese, SIMPLIFIED],
+  ])('%s made while the read is under way', async (_name, stored, chosen, expectedFlags) => {
+    let release: (v: string) => void = () => {};
+    settings.loadLocale.mockReturnValue(new Promise((r) => (release = r)));
+    const notifier = localeNotifier();
+    await notifier.setLocale(chosen);
+    release(stored);
+    await settle();
+    expect(notifier.state).toEqual(chosen);
+    expect(flags()).toEqual(expectedFlags);
+  });
+
   it('stays in Simplified when the read fails', async () => {
     settings.loadLocale.mockRejectedValue(new Error('db closed'));
     const notifier = localeNotifier();

@@ -11,6 +11,9 @@ const localeState = atom<Locale>(simplifiedChinese);
 
 /** The app's locale and its actions; one per app store, made on the first read of the locale. */
 export class LocaleNotifier {
+  // Counts the user's choices, so a read that was under way when one was made cannot undo it.
+  private choices = 0;
+
   constructor(private readonly store: Store) {
     applyScriptMode(this.state);
     void this.loadSavedLocale();
@@ -22,6 +25,7 @@ export class LocaleNotifier {
 
   /** Applies a saved setting; with nothing saved (or a failed read) the app stays as it is. */
   async loadSavedLocale(): Promise<void> {
+    const choicesBefore = this.choices;
     let text: string | null | undefined;
     try {
       text = await AppSettings.loadLocale();
@@ -29,7 +33,7 @@ export class LocaleNotifier {
       AppLogger.logError('Failed to load locale setting', error, undefined, 'LocaleNotifier');
       return;
     }
-    if (!text) return;
+    if (!text || this.choices !== choicesBefore) return;
     const locale = parseLocaleTag(text);
     this.store.set(localeState, locale);
     applyScriptMode(locale);
@@ -37,6 +41,7 @@ export class LocaleNotifier {
 
   /** Switches the whole app at once, then saves; a failed save keeps the choice for this run. */
   async setLocale(locale: Locale): Promise<void> {
+    this.choices += 1;
     this.store.set(localeState, locale);
     applyScriptMode(locale);
     try {

@@ -29,14 +29,48 @@ class Memo {
 const traditionalMemo = new Memo();
 const simplifiedMemo = new Memo();
 
+interface Direction {
+  readonly tables: { readonly current: unknown; ensure(): Promise<unknown> };
+  readonly needsConversion: (text: string) => boolean;
+  readonly convert: (text: string) => string;
+  readonly memo: Memo;
+}
+
+// The chains are looked up at call time, so a spy on ScriptConverter sees every computation.
+const toTraditional: Direction = {
+  tables: traditionalTables,
+  needsConversion: (t) => ScriptConverter.containsSimplified(t),
+  convert: (t) => ScriptConverter.toTraditional(t),
+  memo: traditionalMemo,
+};
+const toSimplified: Direction = {
+  tables: simplifiedTables,
+  needsConversion: (t) => ScriptConverter.containsTraditional(t),
+  convert: (t) => ScriptConverter.toSimplified(t),
+  memo: simplifiedMemo,
+};
+
+// A failed fetch is logged by the loader and tried again at the next request.
+function load(direction: Direction): void {
+  void direction.tables.ensure().catch(() => {});
+}
+
 // Tables of the mode in force are fetched as soon as the mode is set, not at the first text.
 function preload(): void {
-  if (toTraditionalMode.value) void traditionalTables.ensure().catch(() => {});
-  if (toSimplifiedMode.value) void simplifiedTables.ensure().catch(() => {});
+  if (toTraditionalMode.value) load(toTraditional);
+  if (toSimplifiedMode.value) load(toSimplified);
 }
 toTraditionalMode.subscribe(preload);
 toSimplifiedMode.subscribe(preload);
 preload();
+
+function convertIn(direction: Direction, text: string): string {
+  if (!direction.tables.current) {
+    load(direction);
+    return text;
+  }
+  return direction.needsConversion(text) ? direction.memo.get(text, direction.convert) : text;
+}
 
 /**
  * Server or user text in the script of the language setting. Text that needs no conversion, and
@@ -44,24 +78,8 @@ preload();
  */
 export function convertScript(text: string): string {
   if (text === '') return text;
-  if (toTraditionalMode.value) {
-    if (!traditionalTables.current) {
-      void traditionalTables.ensure().catch(() => {});
-      return text;
-    }
-    return ScriptConverter.containsSimplified(text)
-      ? traditionalMemo.get(text, (t) => ScriptConverter.toTraditional(t))
-      : text;
-  }
-  if (toSimplifiedMode.value) {
-    if (!simplifiedTables.current) {
-      void simplifiedTables.ensure().catch(() => {});
-      return text;
-    }
-    return ScriptConverter.containsTraditional(text)
-      ? simplifiedMemo.get(text, (t) => ScriptConverter.toSimplified(t))
-      : text;
-  }
+  if (toTraditionalMode.value) return convertIn(toTraditional, text);
+  if (toSimplifiedMode.value) return convertIn(toSimplified, text);
   return text;
 }
 

@@ -64,23 +64,17 @@ class LazyTables<T> {
   }
 }
 
-export const traditionalTables = new LazyTables<TraditionalTables>('Traditional', async () => {
-  const m = await import('../data/toTraditional');
-  return {
-    stPhrases: decodeTable(m.stPhrases),
-    stCharacters: decodeTable(m.stCharacters),
-    twPhrases: decodeTable(m.twPhrases),
-    twVariants: decodeTable(m.twVariants),
-  };
-});
+/** Every export of a generated data module, decoded; it must export each table its interface names. */
+function decodeAll<K extends string>(encoded: Readonly<Record<K, string>>): Record<K, ConversionTable> {
+  const tables = {} as Record<K, ConversionTable>;
+  for (const name of Object.keys(encoded) as K[]) tables[name] = decodeTable(encoded[name]);
+  return tables;
+}
 
-export const simplifiedTables = new LazyTables<SimplifiedTables>('Simplified', async () => {
-  const m = await import('../data/toSimplified');
-  return {
-    twPhrasesRev: decodeTable(m.twPhrasesRev),
-    twVariantsRevPhrases: decodeTable(m.twVariantsRevPhrases),
-    twVariantsRev: decodeTable(m.twVariantsRev),
-    tsPhrases: decodeTable(m.tsPhrases),
-    tsCharacters: decodeTable(m.tsCharacters),
-  };
-});
+export const traditionalTables = new LazyTables<TraditionalTables>('Traditional', async () =>
+  decodeAll(await import('../data/toTraditional')),
+);
+
+export const simplifiedTables = new LazyTables<SimplifiedTables>('Simplified', async () =>
+  decodeAll(await import('../data/toSimplified')),
+);
