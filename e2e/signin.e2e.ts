@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => stack.close());
 
 let seq = 0;
-const freshEmail = (tag: string) => `${tag}.${Date.now()}.${++seq}@example.com`;
+const freshEmail = (tag: string, domain = 'example.com') => `${tag}.${Date.now()}.${++seq}@${domain}`;
 
 const top = (page: Page) => page.locator('.nav-page-top');
 
@@ -102,6 +102,15 @@ describe('e-mail sign-in', () => {
     expect(received('/v1/app/auth/logout')).toHaveLength(1);
     await page.reload();
     await waitForLocation(page, '/login');
+  });
+
+  it('sends and shows the address as typed, only without the spaces around it', async () => {
+    // A domain outside ASCII must not come out rewritten by the browser's own e-mail field.
+    const email = freshEmail('idn', '例子.com');
+    const page = await stack.newPage();
+    await requestCode(page, email);
+    expect(received('/v1/app/auth/email/send').at(-1)?.body).toMatchObject({ email });
+    await expect.poll(() => top(page).getByTestId('otp-note').textContent()).toContain('idn***@例子.com');
   });
 
   it('a wrong code turns the cells red with the error line, and the next edit clears it', async () => {

@@ -1,28 +1,20 @@
 import { useEffect, useRef, useState } from 'react';
-import { ChevronLeft, X } from 'lucide-react';
+import { X } from 'lucide-react';
 import { authNotifier } from '../core/session/AuthNotifier';
 import { handleApiError } from '../core/session/handleApiError';
 import { useTr } from '../core/strings/useTr';
 import { showPlainErrorToast } from '../ui/toast/toast';
-import { useNavigator, usePageEntry } from '../app/navigation/NavigatorView';
+import { useNavigator } from '../app/navigation/NavigatorView';
+import { AuthPageFrame, delay, dismissKeyboard } from './AuthPageFrame';
 import { EmailLoginController } from './emailLogin';
 import { handlePendingStatus } from './pendingStatus';
 import { useListenable } from './listenable';
 import { Spinner } from './Spinner';
 import './auth.css';
 
-/** Removes the focus, which closes the soft keyboard. */
-export function dismissKeyboard(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
-
-const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 /** "/login/email": the address, and the request for a code. */
 export function EmailLoginPage() {
   const nav = useNavigator();
-  const entry = usePageEntry();
   const tr = useTr();
   const input = useRef<HTMLInputElement>(null);
   const [focused, setFocused] = useState(false);
@@ -48,94 +40,78 @@ export function EmailLoginPage() {
     };
   }, [controller]);
 
-  const back = () => {
-    dismissKeyboard();
-    nav.pop(undefined, entry?.key);
-  };
-
   const underline =
     controller.errorText !== null ? ' auth-field-error' : focused ? ' auth-field-focused' : '';
 
   return (
-    <div className="auth-page" data-page="EmailLoginPage" onClick={dismissKeyboard}>
-      <header className="auth-bar">
-        <button
-          type="button"
-          className="auth-back"
-          data-testid="auth-back"
-          aria-label={tr('返回', '返回')}
-          onClick={(e) => {
-            e.stopPropagation();
-            back();
-          }}
-        >
-          <ChevronLeft size={28} />
-        </button>
-      </header>
-      <div className="auth-body">
-        <h1 className="auth-title">{tr('登录或注册', '登入或註冊')}</h1>
-        <p className="auth-note">
-          {tr('未注册的邮箱验证后将自动创建账号', '未註冊的郵箱驗證後將自動建立帳號')}
-        </p>
-        <form
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            void controller.submit();
-          }}
-        >
-          <div className={`auth-field${underline}`} onClick={(e) => e.stopPropagation()}>
-            <input
-              ref={input}
-              className="auth-input"
-              data-testid="email-input"
-              type="email"
-              inputMode="email"
-              autoComplete="email"
-              enterKeyHint="done"
-              placeholder={tr('请输入您的邮箱', '請輸入您的郵箱')}
-              value={controller.text}
-              onChange={(e) => controller.setText(e.target.value)}
-              onKeyDown={(e) => {
-                // The keyboard's done action submits, also while the button is disabled.
-                if (e.key !== 'Enter') return;
-                e.preventDefault();
-                void controller.submit();
+    <AuthPageFrame page="EmailLoginPage">
+      <h1 className="auth-title">{tr('登录或注册', '登入或註冊')}</h1>
+      <p className="auth-note">
+        {tr('未注册的邮箱验证后将自动创建账号', '未註冊的郵箱驗證後將自動建立帳號')}
+      </p>
+      <form
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void controller.submit();
+        }}
+      >
+        <div className={`auth-field${underline}`} onClick={(e) => e.stopPropagation()}>
+          <input
+            ref={input}
+            className="auth-input"
+            data-testid="email-input"
+            // A text field with the e-mail keyboard: an e-mail field would trim the address and
+            // rewrite a non-ASCII domain before the app reads it.
+            type="text"
+            inputMode="email"
+            autoComplete="email"
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+            enterKeyHint="done"
+            placeholder={tr('请输入您的邮箱', '請輸入您的郵箱')}
+            value={controller.text}
+            onChange={(e) => controller.setText(e.target.value)}
+            onKeyDown={(e) => {
+              // The keyboard's done action submits, also while the button is disabled.
+              if (e.key !== 'Enter') return;
+              e.preventDefault();
+              void controller.submit();
+            }}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+          />
+          {controller.buttonEnabled ? (
+            <button
+              type="button"
+              className="auth-clear"
+              data-testid="email-clear"
+              aria-label={tr('清除', '清除')}
+              onClick={() => {
+                controller.setText('');
+                input.current?.focus();
               }}
-              onFocus={() => setFocused(true)}
-              onBlur={() => setFocused(false)}
-            />
-            {controller.buttonEnabled ? (
-              <button
-                type="button"
-                className="auth-clear"
-                data-testid="email-clear"
-                aria-label={tr('清除', '清除')}
-                onClick={() => {
-                  controller.setText('');
-                  input.current?.focus();
-                }}
-              >
-                <X size={12} strokeWidth={3} color="#FFFFFF" />
-              </button>
-            ) : null}
-          </div>
-          {controller.errorText !== null ? (
-            <p className="auth-field-message" data-testid="email-error">
-              {controller.errorText}
-            </p>
+            >
+              <X size={12} strokeWidth={3} color="#FFFFFF" />
+            </button>
           ) : null}
-          <button
-            type="submit"
-            className="auth-primary"
-            data-testid="email-submit"
-            disabled={!controller.canSubmit}
-            onClick={(e) => e.stopPropagation()}
-          >
-            {controller.loading ? <Spinner color="#FFFFFF" /> : tr('获取验证码', '取得驗證碼')}
-          </button>
-        </form>
-      </div>
-    </div>
+        </div>
+        {controller.errorText !== null ? (
+          <p className="auth-field-message" data-testid="email-error">
+            {controller.errorText}
+          </p>
+        ) : null}
+        <button
+          type="submit"
+          className="auth-primary"
+          data-testid="email-submit"
+          disabled={!controller.canSubmit}
+          onClick={(e) => e.stopPropagation()}
+        >
+          {controller.loading ? <Spinner color="#FFFFFF" /> : tr('获取验证码', '取得驗證碼')}
+        </button>
+      </form>
+    </AuthPageFrame>
   );
 }

@@ -51,6 +51,22 @@ function LoginButton(props: {
   );
 }
 
+/** A link of the agreement line; the document opens outside the app. */
+function DocumentLink({ address, label, testId }: { address: string; label: string; testId: string }) {
+  return (
+    <a
+      href={address || undefined}
+      data-testid={testId}
+      onClick={(e) => {
+        e.preventDefault();
+        void openDocument(address);
+      }}
+    >
+      {label}
+    </a>
+  );
+}
+
 /** The landing page at "/login". */
 export function LoginPage() {
   const nav = useNavigator();
@@ -133,27 +149,17 @@ export function LoginPage() {
           <p className="login-agreement">
             {tr('继续即代表您同意 QuorVelin 的 ', '繼續即代表您同意 QuorVelin 的 ')}
             <br />
-            <a
-              href={AppConfig.privacyPolicyUrl || undefined}
-              data-testid="login-privacy"
-              onClick={(e) => {
-                e.preventDefault();
-                void openDocument(AppConfig.privacyPolicyUrl);
-              }}
-            >
-              {tr('隐私政策', '私隱政策')}
-            </a>
+            <DocumentLink
+              address={AppConfig.privacyPolicyUrl}
+              label={tr('隐私政策', '私隱政策')}
+              testId="login-privacy"
+            />
             {' 和 '}
-            <a
-              href={AppConfig.termsUrl || undefined}
-              data-testid="login-terms"
-              onClick={(e) => {
-                e.preventDefault();
-                void openDocument(AppConfig.termsUrl);
-              }}
-            >
-              {tr('服务条款', '服務條款')}
-            </a>
+            <DocumentLink
+              address={AppConfig.termsUrl}
+              label={tr('服务条款', '服務條款')}
+              testId="login-terms"
+            />
           </p>
         </div>
       </div>

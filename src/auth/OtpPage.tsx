@@ -1,24 +1,20 @@
 import { useEffect, useRef, useState } from 'react';
-import { ChevronLeft } from 'lucide-react';
 import { authNotifier } from '../core/session/AuthNotifier';
 import { handleApiError } from '../core/session/handleApiError';
 import { useTr } from '../core/strings/useTr';
 import { showPlainErrorToast } from '../ui/toast/toast';
 import { showSnackBar } from '../ui/SnackBar';
-import { useNavigator, usePageEntry } from '../app/navigation/NavigatorView';
-import { dismissKeyboard } from './EmailLoginPage';
+import { useNavigator } from '../app/navigation/NavigatorView';
+import { AuthPageFrame, delay, dismissKeyboard } from './AuthPageFrame';
 import { maskEmail } from './emailLogin';
 import { CODE_LENGTH, OtpController } from './otpCode';
 import { handlePendingStatus } from './pendingStatus';
 import { useListenable } from './listenable';
 import './auth.css';
 
-const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 /** "/login/email/otp": the six-digit code mailed to `email`. */
 export function OtpPage({ email }: { email: string }) {
   const nav = useNavigator();
-  const entry = usePageEntry();
   const tr = useTr();
   const input = useRef<HTMLInputElement>(null);
   const [focused, setFocused] = useState(false);
@@ -47,103 +43,81 @@ export function OtpPage({ email }: { email: string }) {
     };
   }, [controller]);
 
-  const back = () => {
-    dismissKeyboard();
-    nav.pop(undefined, entry?.key);
-  };
-
   const active = Math.min(controller.code.length, CODE_LENGTH - 1);
   const cells = Array.from({ length: CODE_LENGTH }, (_, i) => controller.code[i] ?? '');
 
   return (
-    <div className="auth-page" data-page="OtpPage" onClick={dismissKeyboard}>
-      <header className="auth-bar">
+    <AuthPageFrame page="OtpPage">
+      <h1 className="auth-title">{tr('输入邮箱验证码', '輸入郵箱驗證碼')}</h1>
+      <p className="auth-note" data-testid="otp-note">
+        {tr('请输入发送至 ', '請輸入傳送至 ')}
+        <strong className="auth-note-strong">{maskEmail(email)}</strong>
+        {tr(' 的6位验证码，5分钟有效。', ' 的6位驗證碼，5分鐘有效。')}
+      </p>
+      <div
+        className={`otp-cells${controller.hasError ? ' otp-cells-error' : ''}`}
+        data-testid="otp-cells"
+        onClick={(e) => {
+          e.stopPropagation();
+          input.current?.focus();
+        }}
+      >
+        {cells.map((digit, i) => (
+          <div
+            key={i}
+            className={`otp-cell${focused && i === active ? ' otp-cell-focused' : ''}`}
+            data-testid="otp-cell"
+          >
+            {digit}
+          </div>
+        ))}
+        <input
+          ref={input}
+          className="otp-input"
+          data-testid="otp-input"
+          type="text"
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          pattern="[0-9]*"
+          maxLength={CODE_LENGTH}
+          aria-label={tr('验证码', '驗證碼')}
+          value={controller.code}
+          onChange={(e) => controller.setCode(e.target.value)}
+          onFocus={(e) => {
+            const el = e.currentTarget;
+            // Typing and deleting always happen at the end of the code; the browser places the
+            // caret after the focus event, so it is moved on the next frame.
+            requestAnimationFrame(() => el.setSelectionRange(el.value.length, el.value.length));
+            setFocused(true);
+          }}
+          onSelect={(e) => {
+            const el = e.currentTarget;
+            if (el.selectionStart !== el.value.length) el.setSelectionRange(el.value.length, el.value.length);
+          }}
+          onBlur={() => setFocused(false)}
+        />
+      </div>
+      {controller.hasError ? (
+        <p className="otp-error" data-testid="otp-error">
+          {tr('输入的验证码有误，请重试输入', '輸入的驗證碼有誤，請重試輸入')}
+        </p>
+      ) : null}
+      <div className="otp-resend-row">
         <button
           type="button"
-          className="auth-back"
-          data-testid="auth-back"
-          aria-label={tr('返回', '返回')}
+          className={`otp-resend${controller.canResend ? ' otp-resend-enabled' : ''}`}
+          data-testid="otp-resend"
+          disabled={!controller.canResend}
           onClick={(e) => {
             e.stopPropagation();
-            back();
+            void controller.resendCode();
           }}
         >
-          <ChevronLeft size={28} />
+          {controller.canResend
+            ? tr('重新获取', '重新獲取')
+            : `${controller.seconds}${tr(' 秒后可重新获取', ' 秒後可重新獲取')}`}
         </button>
-      </header>
-      <div className="auth-body">
-        <h1 className="auth-title">{tr('输入邮箱验证码', '輸入郵箱驗證碼')}</h1>
-        <p className="auth-note" data-testid="otp-note">
-          {tr('请输入发送至 ', '請輸入傳送至 ')}
-          <strong className="auth-note-strong">{maskEmail(email)}</strong>
-          {tr(' 的6位验证码，5分钟有效。', ' 的6位驗證碼，5分鐘有效。')}
-        </p>
-        <div
-          className={`otp-cells${controller.hasError ? ' otp-cells-error' : ''}`}
-          data-testid="otp-cells"
-          onClick={(e) => {
-            e.stopPropagation();
-            input.current?.focus();
-          }}
-        >
-          {cells.map((digit, i) => (
-            <div
-              key={i}
-              className={`otp-cell${focused && i === active ? ' otp-cell-focused' : ''}`}
-              data-testid="otp-cell"
-            >
-              {digit}
-            </div>
-          ))}
-          <input
-            ref={input}
-            className="otp-input"
-            data-testid="otp-input"
-            type="text"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            pattern="[0-9]*"
-            maxLength={CODE_LENGTH}
-            aria-label={tr('验证码', '驗證碼')}
-            value={controller.code}
-            onChange={(e) => controller.setCode(e.target.value)}
-            onFocus={(e) => {
-              const el = e.currentTarget;
-              // Typing and deleting always happen at the end of the code; the browser places the
-              // caret after the focus event, so it is moved on the next frame.
-              requestAnimationFrame(() => el.setSelectionRange(el.value.length, el.value.length));
-              setFocused(true);
-            }}
-            onSelect={(e) => {
-              const el = e.currentTarget;
-              if (el.selectionStart !== el.value.length)
-                el.setSelectionRange(el.value.length, el.value.length);
-            }}
-            onBlur={() => setFocused(false)}
-          />
-        </div>
-        {controller.hasError ? (
-          <p className="otp-error" data-testid="otp-error">
-            {tr('输入的验证码有误，请重试输入', '輸入的驗證碼有誤，請重試輸入')}
-          </p>
-        ) : null}
-        <div className="otp-resend-row">
-          <button
-            type="button"
-            className={`otp-resend${controller.canResend ? ' otp-resend-enabled' : ''}`}
-            data-testid="otp-resend"
-            disabled={!controller.canResend}
-            onClick={(e) => {
-              e.stopPropagation();
-              void controller.resendCode();
-            }}
-          >
-            {controller.canResend
-              ? tr('重新获取', '重新獲取')
-              : `${controller.seconds}${tr(' 秒后可重新获取', ' 秒後可重新獲取')}`}
-          </button>
-        </div>
       </div>
-    </div>
+    </AuthPageFrame>
   );
 }

@@ -1,5 +1,5 @@
 import { createElement, useEffect, useState } from 'react';
-import { SquareDot } from 'lucide-react';
+import { SquarePen } from 'lucide-react';
 import type { AxiosInstance } from 'axios';
 import { apiClient } from '../core/http/apiClient';
 import { useTr } from '../core/strings/useTr';
@@ -16,10 +16,11 @@ export async function sendSurvey(result: SurveyResult, client: AxiosInstance = a
   await client.post('/v1/app/feedback/survey', { source: result.source, userType: result.userType });
 }
 
-function thank(): void {
+/** The thanks after a sent survey; the pen-in-square glyph of the icon font. */
+export function showSurveyThanks(): void {
   showToast({
     title: trNow('感谢您的反馈', '感謝您的回饋'),
-    icon: createElement(SquareDot, { size: 24, color: '#5D1010', 'aria-hidden': true }),
+    icon: createElement(SquarePen, { size: 24, color: '#5D1010', 'aria-hidden': true }),
   });
 }
 
@@ -30,7 +31,7 @@ export function SurveyPage({ onClose }: { onClose: (result: SurveyResult) => voi
     () =>
       new SurveyController({
         send: (result) => sendSurvey(result),
-        thank,
+        thank: showSurveyThanks,
         showSnackBar: (text) => showSnackBar(text),
         close: onClose,
       }),

@@ -1,27 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import axios, { AxiosError, type AxiosAdapter } from 'axios';
+import { AxiosError } from 'axios';
 import { AuthApi } from './AuthApi';
+import { scriptedClient } from './testing';
 
-interface Sent {
-  url: string;
-  body: string;
-}
+/** A client whose every call is answered with `status` and `body`. */
+const clientAnswering = (status: number, body: unknown) => scriptedClient(() => ({ status, body })).client;
 
-/** An axios client whose every call is answered with `status` and `body`, recording what was sent. */
-function clientAnswering(status: number, body: unknown, sent: Sent[] = []) {
-  const adapter: AxiosAdapter = async (config) => {
-    sent.push({ url: config.url ?? '', body: String(config.data) });
-    return { data: body, status, statusText: '', headers: {}, config, request: {} };
-  };
-  return axios.create({ adapter });
-}
-
-const failing = () =>
-  axios.create({
-    adapter: async () => {
-      throw new AxiosError('Network Error', AxiosError.ERR_NETWORK);
-    },
-  });
+const failing = () => scriptedClient(() => new AxiosError('Network Error', AxiosError.ERR_NETWORK)).client;
 
 const tokens = { accessToken: 'a.b.c', refreshToken: 'd.e.f' };
 
@@ -92,8 +77,8 @@ describe('verify answers', () => {
   });
 
   it('sends the bodies with the documented keys', async () => {
-    const sent: Sent[] = [];
-    const api = new AuthApi(clientAnswering(200, { success: true, data: tokens }, sent));
+    const { client, sent } = scriptedClient(() => ({ status: 200, body: { success: true, data: tokens } }));
+    const api = new AuthApi(client);
     await api.sendEmailCode('a@b.c', 'dev-1');
     await api.verifyEmailCode('a@b.c', '654321', 'dev-1');
     await api.verifyGoogleToken('id-token', 'dev-1');

@@ -1,19 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import axios, { AxiosError, type AxiosAdapter } from 'axios';
+import { AxiosError } from 'axios';
 import { AuthApi } from './AuthApi';
 import { AuthRepositoryImpl, type SessionTokenStore } from './AuthRepository';
 import { tokenExpiry } from '../session/jwt';
-import { jwtWith } from './testing';
+import { jwtWith, scriptedClient } from './testing';
 
 function apiAnswering(answer: (url: string) => { status: number; body: unknown } | Error) {
-  const urls: string[] = [];
-  const adapter: AxiosAdapter = async (config) => {
-    urls.push(config.url ?? '');
-    const a = answer(config.url ?? '');
-    if (a instanceof Error) throw a;
-    return { data: a.body, status: a.status, statusText: '', headers: {}, config, request: {} };
-  };
-  return { api: new AuthApi(axios.create({ adapter })), urls };
+  const { client, sent } = scriptedClient(answer);
+  return { api: new AuthApi(client), urls: () => sent.map((r) => r.url) };
 }
 
 function tokenStore(deviceCopy: string | null = null) {
@@ -91,7 +85,7 @@ describe('sign-out', () => {
     const { api, urls } = apiAnswering(answer);
     const { store } = tokenStore(copy);
     await new AuthRepositoryImpl(api, store, tokenExpiry).logout();
-    expect(urls).toEqual(expectedUrls);
+    expect(urls()).toEqual(expectedUrls);
     expect(store.cleared).toBe(1);
   });
 
@@ -102,7 +96,7 @@ describe('sign-out', () => {
       throw new Error('keystore');
     };
     await new AuthRepositoryImpl(api, store, tokenExpiry).logout();
-    expect(urls).toEqual([]);
+    expect(urls()).toEqual([]);
     expect(store.cleared).toBe(1);
   });
 });
