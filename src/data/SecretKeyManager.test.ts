@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs, flushLogs, installTempStorage, type TempStorage } from './testing/tempStorage';
+import { describe, expect, it, vi } from 'vitest';
+import { storageFixture } from './testing/storageFixtures';
+import { flushLogs, type TempStorage } from './testing/tempStorage';
 import { decodeBase64, encodeBase64Url, rawKeyPassword, SecretKeyManager } from './SecretKeyManager';
 
 const fingerprint = (key: Uint8Array) => createHash('sha256').update(key).digest('hex').slice(0, 16);
@@ -38,17 +39,8 @@ describe('key text and password forms', () => {
 });
 
 describe('SecretKeyManager.getKey', () => {
-  let store: TempStorage;
-  let logs: ReturnType<typeof captureLogs>;
-  beforeEach(() => {
-    store = installTempStorage();
-    logs = captureLogs();
-  });
-  afterEach(async () => {
-    logs.restore();
-    await store.dispose();
-  });
-  const secure = () => store.ports.secure;
+  const ctx = storageFixture();
+  const secure = () => ctx.store.ports.secure;
 
   it('makes, stores and then reuses a key; the log shows its fingerprint only', async () => {
     const first = await SecretKeyManager.getKey('u1');
@@ -61,13 +53,13 @@ describe('SecretKeyManager.getKey', () => {
     expect(decodeBase64(stored!)).toEqual(first);
     expect(again).toEqual(first);
     const check = `🔵 DEBUG: [SecretKeyManager] Encryption key check (SHA256-8): ${fingerprint(first)}`;
-    expect(logs.lines).toEqual([
+    expect(ctx.logs.lines).toEqual([
       '💾 DATABASE: [User: u1] Generating new encryption key for user',
       check,
       check,
     ]);
-    expect(logs.lines.join('\n')).not.toContain(Buffer.from(first).toString('hex'));
-    expect(logs.lines.join('\n')).not.toContain(stored!);
+    expect(ctx.logs.lines.join('\n')).not.toContain(Buffer.from(first).toString('hex'));
+    expect(ctx.logs.lines.join('\n')).not.toContain(stored!);
   });
 
   it('gives each user his own key', async () => {
@@ -75,6 +67,22 @@ describe('SecretKeyManager.getKey', () => {
     const b = await SecretKeyManager.getKey('b');
     expect(a).not.toEqual(b);
     expect(secure().peek('isar_key_a')).not.toBe(secure().peek('isar_key_b'));
+  });
+
+  it('lets calls for a new user that overlap share one new key', async () => {
+    const write = vi.spyOn(secure(), 'write');
+    const [a, b] = await Promise.all([SecretKeyManager.getKey('u1'), SecretKeyManager.getKey('u1')]);
+    expect(b).toEqual(a);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(decodeBase64(secure().peek('isar_key_u1')!)).toEqual(a);
+  });
+
+  it('lets overlapping calls share a failure, and the next call tries the store again', async () => {
+    secure().failReads = true;
+    const calls = [SecretKeyManager.getKey('u1'), SecretKeyManager.getKey('u1')];
+    for (const call of calls) await expect(call).rejects.toThrow('Secure store read failed');
+    secure().failReads = false;
+    await expect(SecretKeyManager.getKey('u1')).resolves.toHaveLength(32);
   });
 
   it('treats an empty entry like a missing one and stores a new key over it', async () => {
@@ -92,11 +100,11 @@ describe('SecretKeyManager.getKey', () => {
       'not base64!',
     ],
   ])('fails and logs when %s, making no key up', async (_name, breakIt, left) => {
-    await breakIt(store);
+    await breakIt(ctx.store);
     const write = vi.spyOn(secure(), 'write');
     await expect(SecretKeyManager.getKey('u1')).rejects.toThrow();
     await flushLogs();
-    expect(logs.lines.at(-1)).toMatch(
+    expect(ctx.logs.lines.at(-1)).toMatch(
       /^🔴 ERROR: \[SecretKeyManager\] Error accessing secure storage for key: isar_key_u1\nError details: /,
     );
     expect(secure().peek('isar_key_u1')).toBe(left);

@@ -45,27 +45,46 @@ function logKeyCheck(key: Uint8Array): void {
   AppLogger.logDebug(`Encryption key check (SHA256-8): ${fingerprint}`, TAG);
 }
 
-export const SecretKeyManager = {
-  /** The user's key bytes; a missing or empty entry gets a new key, stored before it is used. */
-  async getKey(userId: string): Promise<Uint8Array> {
-    const entry = keyEntryName(userId);
-    try {
-      const secure = storagePorts().secure;
-      const stored = await secure.read(entry);
-      if (stored) {
-        const key = decodeBase64(stored);
-        logKeyCheck(key);
-        return key;
-      }
-      AppLogger.logDatabase('Generating new encryption key for user', userId);
-      const key = crypto.getRandomValues(new Uint8Array(KEY_BYTES));
-      await secure.write(entry, encodeBase64Url(key));
+// Entry -> the read (or creation) under way. A second caller must not make a key of its own: the
+// last one written would win in the store while the file may be made with the other.
+const keysInFlight = new Map<string, Promise<Uint8Array>>();
+
+async function readOrCreateKey(entry: string, userId: string): Promise<Uint8Array> {
+  try {
+    const secure = storagePorts().secure;
+    const stored = await secure.read(entry);
+    if (stored) {
+      const key = decodeBase64(stored);
       logKeyCheck(key);
       return key;
-    } catch (e) {
-      // No key is made up in place of one that cannot be read or stored.
-      AppLogger.logError(`Error accessing secure storage for key: ${entry}`, e, undefined, TAG);
-      throw e;
+    }
+    AppLogger.logDatabase('Generating new encryption key for user', userId);
+    const key = crypto.getRandomValues(new Uint8Array(KEY_BYTES));
+    await secure.write(entry, encodeBase64Url(key));
+    logKeyCheck(key);
+    return key;
+  } catch (e) {
+    // No key is made up in place of one that cannot be read or stored.
+    AppLogger.logError(`Error accessing secure storage for key: ${entry}`, e, undefined, TAG);
+    throw e;
+  }
+}
+
+export const SecretKeyManager = {
+  /**
+   * The user's key bytes; a missing or empty entry gets a new key, stored before it is used.
+   * Calls for one user while a read is under way share it.
+   */
+  async getKey(userId: string): Promise<Uint8Array> {
+    const entry = keyEntryName(userId);
+    const pending = keysInFlight.get(entry);
+    if (pending) return pending;
+    const reading = readOrCreateKey(entry, userId);
+    keysInFlight.set(entry, reading);
+    try {
+      return await reading;
+    } finally {
+      if (keysInFlight.get(entry) === reading) keysInFlight.delete(entry);
     }
   },
 };

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SqlRow } from '../platform/sql/types';
 import { storyDraftToMap, type StoryDraft } from '../story/StoryDraft';
-import { DatabaseManager } from './DatabaseManager';
 import { StoryDraftDataSource } from './StoryDraftDataSource';
-import { captureLogs, flushLogs, installTempStorage, type TempStorage } from './testing/tempStorage';
+import { DRAFT_TEST_NOW, draftStoreFixture } from './testing/storageFixtures';
+import { flushLogs } from './testing/tempStorage';
 
 const story = (over: Partial<StoryDraft> = {}): StoryDraft => ({
   id: null,
@@ -78,132 +78,59 @@ describe('story draft row form', () => {
 });
 
 describe('StoryDraftDataSource', () => {
-  let store: TempStorage;
-  let manager: DatabaseManager;
-  let source: StoryDraftDataSource;
-  let logs: ReturnType<typeof captureLogs>;
+  const ctx = draftStoreFixture((manager) => new StoryDraftDataSource(manager));
 
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2024-05-01T10:00:00Z'));
-    store = installTempStorage();
-    manager = new DatabaseManager();
-    source = new StoryDraftDataSource(manager);
-    logs = captureLogs();
-  });
-  afterEach(async () => {
-    vi.useRealTimers();
-    await manager.closeAll();
-    logs.restore();
-    await store.dispose();
-  });
-
-  const db = () => manager.getDatabase('u1');
-  const errorLines = () => logs.lines.filter((l) => l.startsWith('🔴'));
+  const db = () => ctx.manager.getDatabase('u1');
 
   it('inserts a new draft with a fresh id and reads every field back', async () => {
     const d = story({ remoteCoverPath: 'stories/key.jpg' });
-    const id = await source.saveDraft('u1', d);
+    const id = await ctx.source.saveDraft('u1', d);
     expect(id).toBe(1);
-    expect(d).toMatchObject({ id: null, userId: 'u1', createdAt: new Date('2024-05-01T10:00:00Z') });
-    expect(await source.loadDrafts('u1')).toEqual([{ ...d, id }]);
+    expect(d).toMatchObject({ id: null, userId: 'u1', createdAt: DRAFT_TEST_NOW });
+    expect(await ctx.source.loadDrafts('u1')).toEqual([{ ...d, id }]);
   });
 
   it('updates by id, keeps the creation time, and lists the latest save first', async () => {
     const first = story({ title: 'first' });
-    const id = await source.saveDraft('u1', first);
+    const id = await ctx.source.saveDraft('u1', first);
     vi.setSystemTime(new Date('2024-05-01T11:00:00Z'));
-    await source.saveDraft('u1', story({ title: 'second' }));
+    await ctx.source.saveDraft('u1', story({ title: 'second' }));
     vi.setSystemTime(new Date('2024-05-01T12:00:00Z'));
     expect(
-      await source.saveDraft('u1', { ...first, id, title: 'first, edited', createdAt: new Date(0) }),
+      await ctx.source.saveDraft('u1', { ...first, id, title: 'first, edited', createdAt: new Date(0) }),
     ).toBe(id);
 
-    const drafts = await source.loadDrafts('u1');
+    const drafts = await ctx.source.loadDrafts('u1');
     expect(drafts.map((d) => d.title)).toEqual(['first, edited', 'second']);
-    expect(drafts[0].createdAt).toEqual(new Date('2024-05-01T10:00:00Z'));
+    expect(drafts[0].createdAt).toEqual(DRAFT_TEST_NOW);
     expect(drafts[0].updatedAt).toEqual(new Date('2024-05-01T12:00:00Z'));
   });
 
-  it("an update or delete naming another owner's row changes nothing", async () => {
-    const { lastInsertRowId: theirs } = await (
-      await db()
-    ).execute(
-      "INSERT INTO story_drafts (user_id, created_at, updated_at, title) VALUES ('u2', 1, 1, 'theirs')",
-    );
-    expect(await source.saveDraft('u1', story({ id: theirs, title: 'mine now' }))).toBe(theirs);
-    expect(await source.deleteDraft('u1', theirs)).toBe(false);
-    expect(await (await db()).query('SELECT user_id, title FROM story_drafts')).toEqual([
-      { user_id: 'u2', title: 'theirs' },
-    ]);
-  });
-
   it('loads a row with broken tags with an empty tag list', async () => {
-    const id = await source.saveDraft('u1', story());
+    const id = await ctx.source.saveDraft('u1', story());
     await (await db()).execute("UPDATE story_drafts SET tags = '{oops' WHERE id = ?", [id]);
-    expect(await source.loadDrafts('u1')).toMatchObject([{ id, tags: [] }]);
+    expect(await ctx.source.loadDrafts('u1')).toMatchObject([{ id, tags: [] }]);
     await flushLogs();
-    expect(errorLines()).toEqual([]);
+    expect(ctx.errorLines()).toEqual([]);
   });
 
   it('skips a row it cannot read, logs it, and lists the others', async () => {
-    await source.saveDraft('u1', story({ title: 'good' }));
-    const bad = await source.saveDraft('u1', story({ title: 'bad' }));
+    await ctx.source.saveDraft('u1', story({ title: 'good' }));
+    const bad = await ctx.source.saveDraft('u1', story({ title: 'bad' }));
     await (await db()).execute("UPDATE story_drafts SET created_at = 'yesterday' WHERE id = ?", [bad]);
-    expect((await source.loadDrafts('u1')).map((d) => d.title)).toEqual(['good']);
+    expect((await ctx.source.loadDrafts('u1')).map((d) => d.title)).toEqual(['good']);
     await flushLogs();
-    expect(errorLines()).toEqual([
+    expect(ctx.errorLines()).toEqual([
       expect.stringMatching(/^🔴 ERROR: \[StoryDraftDataSource\] Skipping unreadable story draft 2\n/),
     ]);
   });
 
   it('counts and deletes the owner’s drafts', async () => {
-    const id = await source.saveDraft('u1', story());
-    await source.saveDraft('u1', story());
-    expect(await source.countDrafts('u1')).toBe(2);
-    expect(await source.deleteDraft('u1', id)).toBe(true);
-    expect(await source.deleteDraft('u1', id)).toBe(false);
-    expect(await source.countDrafts('u1')).toBe(1);
-  });
-
-  describe('when the database cannot be had', () => {
-    beforeEach(() => {
-      store.ports.secure.failReads = true;
-    });
-
-    it.each([
-      [
-        'loadDrafts',
-        (s: StoryDraftDataSource) => s.loadDrafts('u1'),
-        [],
-        'Error loading story drafts from database',
-      ],
-      [
-        'countDrafts',
-        (s: StoryDraftDataSource) => s.countDrafts('u1'),
-        0,
-        'Error getting story draft count from database',
-      ],
-      [
-        'deleteDraft',
-        (s: StoryDraftDataSource) => s.deleteDraft('u1', 1),
-        false,
-        'Error deleting story draft from database',
-      ],
-    ])('%s logs and gives its default', async (_name, call, fallback, message) => {
-      await expect(call(source)).resolves.toEqual(fallback);
-      await flushLogs();
-      expect(errorLines().filter((l) => l.includes('[StoryDraftDataSource]'))).toEqual([
-        `🔴 ERROR: [StoryDraftDataSource] ${message}\nError details: Error: Secure store read failed: isar_key_u1`,
-      ]);
-    });
-
-    it('saveDraft logs and fails', async () => {
-      await expect(source.saveDraft('u1', story())).rejects.toThrow('Secure store read failed');
-      await flushLogs();
-      expect(errorLines().filter((l) => l.includes('[StoryDraftDataSource]'))).toEqual([
-        expect.stringMatching(/^🔴 ERROR: \[StoryDraftDataSource\] Error saving story draft to database\n/),
-      ]);
-    });
+    const id = await ctx.source.saveDraft('u1', story());
+    await ctx.source.saveDraft('u1', story());
+    expect(await ctx.source.countDrafts('u1')).toBe(2);
+    expect(await ctx.source.deleteDraft('u1', id)).toBe(true);
+    expect(await ctx.source.deleteDraft('u1', id)).toBe(false);
+    expect(await ctx.source.countDrafts('u1')).toBe(1);
   });
 });

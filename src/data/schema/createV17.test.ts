@@ -1,52 +1,40 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqlDatabase } from '../../platform/sql/types';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { EXPECTED_V17 } from '../testing/expectedSchema';
 import { schemaSnapshot } from '../testing/schemaSnapshot';
-import { captureLogs, flushLogs, installTempStorage, type TempStorage } from '../testing/tempStorage';
+import { databaseFixture } from '../testing/storageFixtures';
+import { flushLogs } from '../testing/tempStorage';
 import { onCreate } from './createV17';
 import { readUserVersion } from './tableGroups';
 import { applyVersionHooks } from './versionHooks';
 
 describe('create step', () => {
-  let store: TempStorage;
-  let db: SqlDatabase;
-  let logs: ReturnType<typeof captureLogs>;
-
-  beforeEach(async () => {
-    store = installTempStorage();
-    db = await store.open();
-    logs = captureLogs();
-  });
-  afterEach(async () => {
-    logs.restore();
-    await store.dispose();
-  });
+  const ctx = databaseFixture();
 
   it('gives an empty file all thirteen tables, all fifteen indexes and version 17', async () => {
-    await applyVersionHooks(db);
+    await applyVersionHooks(ctx.db);
     await flushLogs();
-    expect(await schemaSnapshot(db)).toEqual(EXPECTED_V17);
-    expect(await readUserVersion(db)).toBe(17);
-    expect(logs.lines).toEqual(['💾 DATABASE: Creating new database with version: 17']);
+    expect(await schemaSnapshot(ctx.db)).toEqual(EXPECTED_V17);
+    expect(await readUserVersion(ctx.db)).toBe(17);
+    expect(ctx.logs.lines).toEqual(['💾 DATABASE: Creating new database with version: 17']);
   });
 
   it('makes character_drafts with a plain CREATE, so a half-made file fails the open and stays at 0', async () => {
-    await db.execute('CREATE TABLE character_drafts (id INTEGER)');
-    await expect(applyVersionHooks(db)).rejects.toThrow(/already exists/);
-    expect(await readUserVersion(db)).toBe(0);
+    await ctx.db.execute('CREATE TABLE character_drafts (id INTEGER)');
+    await expect(applyVersionHooks(ctx.db)).rejects.toThrow(/already exists/);
+    expect(await readUserVersion(ctx.db)).toBe(0);
     // The transaction took the groups made before the failure with it.
-    expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'messages'")).toEqual([]);
+    expect(await ctx.db.query("SELECT name FROM sqlite_master WHERE name = 'messages'")).toEqual([]);
   });
 
   it('fails when a group table cannot be made', async () => {
     // An index holding the table's name blocks CREATE TABLE IF NOT EXISTS.
-    await db.execute('CREATE TABLE other (a)');
-    await db.execute('CREATE INDEX app_settings ON other (a)');
-    await expect(onCreate(db, 17)).rejects.toThrow('there is already an index named app_settings');
+    await ctx.db.execute('CREATE TABLE other (a)');
+    await ctx.db.execute('CREATE INDEX app_settings ON other (a)');
+    await expect(onCreate(ctx.db, 17)).rejects.toThrow('there is already an index named app_settings');
   });
 
   describe('constraints', () => {
-    beforeEach(() => applyVersionHooks(db));
+    beforeEach(() => applyVersionHooks(ctx.db));
 
     it.each([
       [
@@ -84,20 +72,20 @@ describe('create step', () => {
         /NOT NULL constraint failed/,
       ],
     ])('rejects %s', async (_name, setup, statement, error) => {
-      for (const sql of setup) await db.execute(sql);
-      await expect(db.execute(statement)).rejects.toThrow(error);
+      for (const sql of setup) await ctx.db.execute(sql);
+      await expect(ctx.db.execute(statement)).rejects.toThrow(error);
     });
 
     it('accepts another msg_id and another pending delete of the same message in another conversation', async () => {
-      await db.execute(
+      await ctx.db.execute(
         "INSERT INTO pending_message_deletes (user_id, conversation_id, msg_id, created_at) VALUES ('u', 'c', 'm', 1)",
       );
-      await db.execute(
+      await ctx.db.execute(
         "INSERT INTO pending_message_deletes (user_id, conversation_id, msg_id, created_at) VALUES ('u', 'c2', 'm', 1)",
       );
-      await db.execute("INSERT INTO home_feed_state (user_id, feed_key) VALUES ('u', 'home_stories')");
-      expect(await db.query('SELECT has_more FROM home_feed_state')).toEqual([{ has_more: 1 }]);
-      expect(await db.query('SELECT retry_count FROM pending_message_deletes')).toEqual([
+      await ctx.db.execute("INSERT INTO home_feed_state (user_id, feed_key) VALUES ('u', 'home_stories')");
+      expect(await ctx.db.query('SELECT has_more FROM home_feed_state')).toEqual([{ has_more: 1 }]);
+      expect(await ctx.db.query('SELECT retry_count FROM pending_message_deletes')).toEqual([
         { retry_count: 0 },
         { retry_count: 0 },
       ]);

@@ -1,26 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqlDatabase } from '../../platform/sql/types';
+import { describe, expect, it } from 'vitest';
 import { EXPECTED_V17 } from '../testing/expectedSchema';
 import { createLegacyFile } from '../testing/legacyFixture';
 import { schemaSnapshot } from '../testing/schemaSnapshot';
-import { captureLogs, flushLogs, installTempStorage, type TempStorage } from '../testing/tempStorage';
+import { databaseFixture } from '../testing/storageFixtures';
+import { flushLogs } from '../testing/tempStorage';
 import { ensureSchema } from './ensureSchema';
 import { readUserVersion } from './tableGroups';
 import { applyVersionHooks } from './versionHooks';
 
 describe('schema check after open', () => {
-  let store: TempStorage;
-  let db: SqlDatabase;
-  let logs: ReturnType<typeof captureLogs>;
-  beforeEach(async () => {
-    store = installTempStorage();
-    db = await store.open();
-    logs = captureLogs();
-  });
-  afterEach(async () => {
-    logs.restore();
-    await store.dispose();
-  });
+  const ctx = databaseFixture();
 
   it.each([
     ['the home caches', ['DROP TABLE home_feed_state', 'DROP INDEX idx_home_story_cache_user_sort']],
@@ -31,28 +20,28 @@ describe('schema check after open', () => {
     ['the pending deletes', ['DROP INDEX idx_pending_delete_unique']],
     ['the app settings', ['DROP TABLE app_settings']],
   ])('repairs a version-17 file that lacks %s', async (_name, damage) => {
-    await applyVersionHooks(db);
-    for (const sql of damage) await db.execute(sql);
-    await ensureSchema(db);
-    expect(await schemaSnapshot(db)).toEqual(EXPECTED_V17);
+    await applyVersionHooks(ctx.db);
+    for (const sql of damage) await ctx.db.execute(sql);
+    await ensureSchema(ctx.db);
+    expect(await schemaSnapshot(ctx.db)).toEqual(EXPECTED_V17);
   });
 
   it.each([
     ['story_drafts', 'DROP TABLE story_drafts'],
     ['character_drafts', 'DROP TABLE character_drafts'],
   ])('does not repair a version-17 file without %s', async (table, damage) => {
-    await applyVersionHooks(db);
-    await db.execute(damage);
-    await ensureSchema(db);
-    expect((await schemaSnapshot(db)).tables[table]).toBeUndefined();
+    await applyVersionHooks(ctx.db);
+    await ctx.db.execute(damage);
+    await ensureSchema(ctx.db);
+    expect((await schemaSnapshot(ctx.db)).tables[table]).toBeUndefined();
   });
 
   it('upgrades a file whose version is still below 17 and sets 17', async () => {
-    await createLegacyFile(db, 15);
-    await ensureSchema(db);
+    await createLegacyFile(ctx.db, 15);
+    await ensureSchema(ctx.db);
     await flushLogs();
-    expect(await readUserVersion(db)).toBe(17);
-    expect(logs.lines).toEqual([
+    expect(await readUserVersion(ctx.db)).toBe(17);
+    expect(ctx.logs.lines).toEqual([
       '💾 DATABASE: Database upgraded to v16: Added tail_anchor_msg_id and tail_anchor_consumed to conversations',
       '💾 DATABASE: Database upgraded to v17: Added seq_id to messages table',
     ]);

@@ -1,35 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../../platform/sql/types';
 import { createLegacyFile } from '../testing/legacyFixture';
-import { captureLogs, flushLogs, installTempStorage, type TempStorage } from '../testing/tempStorage';
+import { databaseFixture } from '../testing/storageFixtures';
+import { flushLogs } from '../testing/tempStorage';
 import { upgradeV17 } from './upgradeV17';
 
 describe('upgrade step 17: sequence ids and the sync cursor', () => {
-  let store: TempStorage;
-  let db: SqlDatabase;
-  let logs: ReturnType<typeof captureLogs>;
-  beforeEach(async () => {
-    store = installTempStorage();
-    db = await store.open();
-    logs = captureLogs();
-  });
-  afterEach(async () => {
-    logs.restore();
-    await store.dispose();
-  });
+  const ctx = databaseFixture();
 
-  const syncTable = () => db.query("SELECT name FROM sqlite_master WHERE name = 'message_sync_state'");
+  const syncTable = () => ctx.db.query("SELECT name FROM sqlite_master WHERE name = 'message_sync_state'");
 
   it('adds seq_id (empty on existing rows) and makes message_sync_state', async () => {
-    await createLegacyFile(db, 16);
-    await upgradeV17.run(db);
+    await createLegacyFile(ctx.db, 16);
+    await upgradeV17.run(ctx.db);
     await flushLogs();
-    expect(await db.query('SELECT msg_id, seq_id FROM messages ORDER BY id')).toEqual([
+    expect(await ctx.db.query('SELECT msg_id, seq_id FROM messages ORDER BY id')).toEqual([
       { msg_id: 'm1', seq_id: null },
       { msg_id: 'm2', seq_id: null },
     ]);
     expect(await syncTable()).toEqual([{ name: 'message_sync_state' }]);
-    expect(logs.lines).toEqual(['💾 DATABASE: Database upgraded to v17: Added seq_id to messages table']);
+    expect(ctx.logs.lines).toEqual(['💾 DATABASE: Database upgraded to v17: Added seq_id to messages table']);
   });
 
   it.each([
@@ -44,12 +34,12 @@ describe('upgrade step 17: sequence ids and the sync cursor', () => {
       'no such table: messages',
     ],
   ])('still makes message_sync_state when %s, with a warning', async (_name, prepare, error) => {
-    await createLegacyFile(db, 16);
-    await prepare(db);
-    await upgradeV17.run(db);
+    await createLegacyFile(ctx.db, 16);
+    await prepare(ctx.db);
+    await upgradeV17.run(ctx.db);
     await flushLogs();
     expect(await syncTable()).toEqual([{ name: 'message_sync_state' }]);
-    expect(logs.lines).toEqual([
+    expect(ctx.logs.lines).toEqual([
       `🟡 WARNING: Failed to add seq_id column during upgrade: SqliteError: ${error}`,
     ]);
   });

@@ -41,8 +41,13 @@ export function installTempStorage(): TempStorage {
   };
 }
 
+export interface CapturedLogs {
+  lines: string[];
+  restore: () => void;
+}
+
 /** Collects the logger's lines until restore(); await flushLogs() before reading them. */
-export function captureLogs(): { lines: string[]; restore: () => void } {
+export function captureLogs(): CapturedLogs {
   const lines: string[] = [];
   const restore = setLogSinkForTesting((l) => lines.push(l));
   return { lines, restore };

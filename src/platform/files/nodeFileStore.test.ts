@@ -47,6 +47,24 @@ describe('node file store', () => {
     expect(existsSync(join(root, 'keep'))).toBe(true);
   });
 
+  it("answers for a missing folder and a path through a file as the app's store does", async () => {
+    await files.write('users/1/a.jpg', new Uint8Array([1]));
+    expect(await files.list('users/1/drafts')).toEqual([]);
+    expect(await files.exists('users/1/a.jpg/x')).toBe(false);
+    await expect(files.delete('users/1/a.jpg/x')).resolves.toBeUndefined();
+    await expect(files.read('users/1/a.jpg/x')).rejects.toThrow(/ENOTDIR/);
+  });
+
+  // The app's store refuses these, so a test must not get away with them either.
+  it.each(['users/a b.jpg', 'users/a?b', 'users/a#b', 'users//a', 'users/./a', 'users/', 'users/封面.jpg'])(
+    'refuses the name %j',
+    async (path) => {
+      await expect(files.write(path, new Uint8Array([1]))).rejects.toThrow('Invalid relative path');
+      await expect(files.exists(path)).rejects.toThrow('Invalid relative path');
+      expect(existsSync(join(root, 'users'))).toBe(false);
+    },
+  );
+
   it('will not delete its root', async () => {
     await expect(files.delete('')).rejects.toThrow('root directory');
     expect(existsSync(root)).toBe(true);

@@ -1,7 +1,15 @@
-// FileStore on the real file system under one root directory, for tests and benchmarks.
+// FileStore on the real file system under one root directory, for tests and benchmarks. It keeps
+// the rules of the app's own store (opfsFileStore): the same names are refused, a missing folder
+// lists as empty, and a path through a file does not exist, so that a test sees what the app would.
 import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, isAbsolute, relative, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { relativePathSegments } from './relativePath';
 import type { FileStore } from './types';
+
+const isMissing = (e: unknown): boolean => {
+  const code = (e as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+};
 
 export function createNodeFileStore(rootDir: string): FileStore {
   const root = resolve(rootDir);
@@ -13,7 +21,7 @@ export function createNodeFileStore(rootDir: string): FileStore {
     const rel = relative(root, full);
     if (rel === '..' || rel.startsWith('../') || isAbsolute(rel))
       throw new Error(`File path leaves its root: ${path}`);
-    return full;
+    return join(root, ...relativePathSegments(path, { allowRoot: true }));
   };
 
   return {
@@ -22,7 +30,7 @@ export function createNodeFileStore(rootDir: string): FileStore {
         await stat(inside(path));
         return true;
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        if (isMissing(e)) return false;
         throw e;
       }
     },
@@ -37,10 +45,19 @@ export function createNodeFileStore(rootDir: string): FileStore {
     async delete(path) {
       const full = inside(path);
       if (full === root) throw new Error('Refusing to delete the root directory');
-      await rm(full, { recursive: true, force: true });
+      try {
+        await rm(full, { recursive: true, force: true });
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+      }
     },
     async list(path) {
-      return (await readdir(inside(path))).sort();
+      try {
+        return (await readdir(inside(path))).sort();
+      } catch (e) {
+        if (isMissing(e)) return [];
+        throw e;
+      }
     },
     async makeDirectory(path) {
       await mkdir(inside(path), { recursive: true });

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -74,6 +74,14 @@ describe('node SQL driver', () => {
     it.each(['../outside.db', '/tmp/abs.db', 'users/../../x.db', ''])('refuses the path %j', async (path) => {
       await expect(driver.open({ path, keyHex: KEY })).rejects.toThrow(/Database path/);
     });
+
+    it.each(['users/a b/data.db', 'users//data.db', 'users/./data.db', 'users/a#b/data.db'])(
+      'refuses the name %j as the browser driver does, creating nothing',
+      async (path) => {
+        await expect(driver.open({ path, keyHex: KEY })).rejects.toThrow('Invalid relative path');
+        expect(existsSync(join(root, 'users'))).toBe(false);
+      },
+    );
   });
 
   describe('values', () => {
@@ -106,6 +114,18 @@ describe('node SQL driver', () => {
         lastInsertRowId: 2,
       });
       expect(await db.execute('UPDATE t SET a = a || ?', ['!'])).toEqual({ changes: 2, lastInsertRowId: 2 });
+    });
+
+    it.each([
+      ['a query', 'SELECT a FROM t'],
+      ['a pragma that answers with a row', 'PRAGMA user_version'],
+      ['a RETURNING write that matched nothing', 'UPDATE t SET a = ? WHERE id = 99 RETURNING id'],
+    ])('reports no changes for %s run after a write', async (_name, sql) => {
+      const db = await open('r.db', KEY);
+      await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT)');
+      await db.execute("INSERT INTO t (a) VALUES ('x'), ('y')");
+      const params = sql.includes('?') ? ['z'] : [];
+      expect(await db.execute(sql, params)).toEqual({ changes: 0, lastInsertRowId: 2 });
     });
   });
 

@@ -3,7 +3,8 @@
 // guarantees as the worker-based browser driver.
 import Database from 'better-sqlite3-multiple-ciphers';
 import { mkdirSync } from 'node:fs';
-import { dirname, isAbsolute, relative, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { relativePathSegments } from '../files/relativePath';
 import type {
   ExecuteResult,
   SqlDatabase,
@@ -62,7 +63,8 @@ function resolveInside(root: string, path: string): string {
   const rel = relative(root, file);
   if (!rel || rel === '..' || rel.startsWith('../') || isAbsolute(rel))
     throw new Error(`Database path leaves its root: ${path}`);
-  return file;
+  // The browser driver refuses these names; a test must not get away with them either.
+  return join(root, ...relativePathSegments(path));
 }
 
 function bindable(params: readonly SqlValue[] | undefined): unknown[] {
@@ -111,16 +113,23 @@ function runQuery(native: Native, sql: string, params?: readonly SqlValue[]): Sq
   return (stmt.all(...bindable(params)) as Record<string, unknown>[]).map(plainRow);
 }
 
+function totalChanges(native: Native): number {
+  return Number((prepare(native, 'SELECT total_changes() AS t').get() as { t: number }).t);
+}
+
 function runExecute(native: Native, sql: string, params?: readonly SqlValue[]): ExecuteResult {
   const stmt = prepare(native, sql);
   if (stmt.reader) {
-    // e.g. INSERT ... RETURNING or a PRAGMA that answers with a row
+    // e.g. INSERT ... RETURNING or a PRAGMA that answers with a row. changes() keeps the count of
+    // the last write, so a statement that wrote nothing must report 0 itself.
+    const totalBefore = totalChanges(native);
     stmt.all(...bindable(params));
     const r = prepare(native, 'SELECT changes() AS c, last_insert_rowid() AS r').get() as {
       c: number;
       r: number;
     };
-    return { changes: Number(r.c), lastInsertRowId: Number(r.r) };
+    const changes = totalChanges(native) === totalBefore ? 0 : Number(r.c);
+    return { changes, lastInsertRowId: Number(r.r) };
   }
   const r = stmt.run(...bindable(params));
   return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };

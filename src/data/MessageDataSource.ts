@@ -1,0 +1,351 @@
+// Messages, the one-row sync cursor and the queue of deletions still owed to the server.
+// Stateless: every call names the user and asks the manager for that user's database.
+// Failures either throw an AppException or give a default; nothing here writes a log line.
+import { AppErrorType, AppException } from '../core/errors/AppException';
+import { tr } from '../core/strings/scriptMode';
+import type { SqlExecutor, SqlRow, SqlValue } from '../platform/sql/types';
+import {
+  chatMessageRowFromMap,
+  chatMessageRowToMap,
+  MessageRole,
+  MessageStatus,
+  type ChatMessageRow,
+} from './ChatMessageRow';
+import { DatabaseManager } from './DatabaseManager';
+import { parseIsoTime, toLocalIsoText } from './localIsoTime';
+import { insertOrReplace } from './rowStatements';
+
+type Databases = Pick<DatabaseManager, 'getDatabase'>;
+
+// Two copies of one message stored under different ids arrive within this window of each other.
+const DUPLICATE_WINDOW_MS = 5000;
+const PENDING_DELETES_PAGE = 20;
+
+export interface LastMessageSummary {
+  lastMessage: string;
+  /** Epoch ms; null when the stored time is missing or unreadable. */
+  lastMessageTime: number | null;
+}
+
+const LOAD = ['加载消息失败', '載入訊息失敗'] as const;
+const SAVE = ['保存消息失败', '儲存訊息失敗'] as const;
+const UPDATE = ['更新消息状态失败', '更新訊息狀態失敗'] as const;
+const DELETE = ['删除消息失败', '刪除訊息失敗'] as const;
+
+const nowText = (): string => toLocalIsoText(new Date());
+
+/** Runs the body; any failure becomes the operation's own error, without the cause. */
+async function orThrow<T>(
+  [simplified, traditional]: readonly [string, string],
+  detail: string,
+  body: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await body();
+  } catch {
+    throw new AppException(AppErrorType.unknown, tr(simplified, traditional), detail);
+  }
+}
+
+async function orDefault<T>(fallback: T, body: () => Promise<T>): Promise<T> {
+  try {
+    return await body();
+  } catch {
+    return fallback;
+  }
+}
+
+/** The cursor as an integer: a fraction is cut off, anything that is not a number counts as 0. */
+function cursorValue(value: SqlValue | undefined): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'bigint') return Number(value);
+  return 0;
+}
+
+/** Raises the cursor to seqId inside the caller's transaction; it never goes down. */
+async function raiseCursor(tx: SqlExecutor, seqId: number, now: string): Promise<void> {
+  const rows = await tx.query('SELECT last_seq_id FROM message_sync_state WHERE id = 1 LIMIT 1');
+  if (rows.length === 0) {
+    await tx.execute(
+      'INSERT OR REPLACE INTO message_sync_state (id, last_seq_id, updated_at) VALUES (1, ?, ?)',
+      [seqId, now],
+    );
+    return;
+  }
+  if (cursorValue(rows[0].last_seq_id) < seqId) {
+    await tx.execute('UPDATE message_sync_state SET last_seq_id = ?, updated_at = ? WHERE id = 1', [
+      seqId,
+      now,
+    ]);
+  }
+}
+
+export class MessageDataSource {
+  constructor(private readonly databases: Databases = DatabaseManager.instance) {}
+
+  /** At most limit messages, oldest first: the newest ones, or the newest strictly before `before`. */
+  getMessages(
+    userId: string,
+    conversationId: string,
+    limit: number,
+    before?: Date,
+  ): Promise<ChatMessageRow[]> {
+    return orThrow(LOAD, 'Failed to load messages from database', async () => {
+      const db = await this.databases.getDatabase(userId);
+      let where = 'conversation_id = ?';
+      const params: SqlValue[] = [conversationId];
+      if (before) {
+        where += ' AND created_at < ?';
+        params.push(toLocalIsoText(before));
+      }
+      params.push(limit);
+      // The row id settles the order of messages stored with the same time.
+      const rows = await db.query(
+        `SELECT * FROM messages WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ?`,
+        params,
+      );
+      return rows.map(chatMessageRowFromMap).reverse();
+    });
+  }
+
+  /** Stores the row as it is (replacing one with the same msg_id) and raises the cursor to its seqId. */
+  saveMessage(userId: string, row: ChatMessageRow): Promise<void> {
+    return orThrow(SAVE, 'Failed to insert message to database', async () => {
+      const db = await this.databases.getDatabase(userId);
+      await db.transaction(async (tx) => {
+        const { sql, params } = insertOrReplace('messages', chatMessageRowToMap(row));
+        await tx.execute(sql, params);
+        if (row.seqId !== null) await raiseCursor(tx, row.seqId, nowText());
+      });
+    });
+  }
+
+  /**
+   * Stores a message unless it is already there: under its msg_id (then only a new seqId is taken
+   * over) or as the same content of the same conversation and role within 5 s under another id.
+   */
+  insertMessage(userId: string, row: ChatMessageRow): Promise<void> {
+    return orThrow(SAVE, 'Failed to insert message to database', async () => {
+      const db = await this.databases.getDatabase(userId);
+      await db.transaction(async (tx) => {
+        const now = nowText();
+        const byId = await tx.query('SELECT id FROM messages WHERE msg_id = ? LIMIT 1', [row.msgId]);
+        if (byId.length > 0) {
+          if (row.seqId !== null) {
+            await tx.execute('UPDATE messages SET seq_id = ?, updated_at = ? WHERE msg_id = ?', [
+              row.seqId,
+              now,
+              row.msgId,
+            ]);
+            await raiseCursor(tx, row.seqId, now);
+          }
+          return;
+        }
+        const created = row.createdAt.getTime();
+        const sameContent = await tx.query(
+          'SELECT id FROM messages WHERE conversation_id = ? AND role = ? AND dialogue IS ? AND description IS ? ' +
+            'AND created_at BETWEEN ? AND ? LIMIT 1',
+          [
+            row.conversationId,
+            row.role,
+            row.dialogue,
+            row.description,
+            toLocalIsoText(new Date(created - DUPLICATE_WINDOW_MS)),
+            toLocalIsoText(new Date(created + DUPLICATE_WINDOW_MS)),
+          ],
+        );
+        if (sameContent.length > 0) return;
+        const { sql, params } = insertOrReplace('messages', chatMessageRowToMap(row));
+        await tx.execute(sql, params);
+        if (row.seqId !== null) await raiseCursor(tx, row.seqId, now);
+      });
+    });
+  }
+
+  updateStatus(userId: string, msgId: string, status: MessageStatus): Promise<void> {
+    return orThrow(UPDATE, 'Failed to update message status', async () => {
+      const db = await this.databases.getDatabase(userId);
+      await db.execute('UPDATE messages SET status = ?, updated_at = ? WHERE msg_id = ?', [
+        status,
+        nowText(),
+        msgId,
+      ]);
+    });
+  }
+
+  updateSeqId(userId: string, msgId: string, seqId: number): Promise<void> {
+    return orThrow(UPDATE, 'Failed to update message seq_id', async () => {
+      const db = await this.databases.getDatabase(userId);
+      await db.transaction(async (tx) => {
+        const now = nowText();
+        await tx.execute('UPDATE messages SET seq_id = ?, updated_at = ? WHERE msg_id = ?', [
+          seqId,
+          now,
+          msgId,
+        ]);
+        await raiseCursor(tx, seqId, now);
+      });
+    });
+  }
+
+  updateContent(
+    userId: string,
+    msgId: string,
+    description: string | null,
+    dialogue: string | null,
+  ): Promise<void> {
+    return orThrow(UPDATE, 'Failed to update message content', async () => {
+      const db = await this.databases.getDatabase(userId);
+      await db.execute('UPDATE messages SET updated_at = ?, description = ?, dialogue = ? WHERE msg_id = ?', [
+        nowText(),
+        description,
+        dialogue,
+        msgId,
+      ]);
+    });
+  }
+
+  updateThumb(userId: string, msgId: string, isLike: boolean, isDislike: boolean): Promise<void> {
+    return orThrow(UPDATE, 'Failed to update message like status', async () => {
+      const db = await this.databases.getDatabase(userId);
+      await db.execute('UPDATE messages SET updated_at = ?, is_like = ?, is_dislike = ? WHERE msg_id = ?', [
+        nowText(),
+        isLike ? 1 : 0,
+        isDislike ? 1 : 0,
+        msgId,
+      ]);
+    });
+  }
+
+  /** Once a reply is stored, the user's newest message still sending or failed counts as sent. */
+  markPendingUserMessageSent(userId: string, conversationId: string): Promise<void> {
+    return orDefault(undefined, async () => {
+      const db = await this.databases.getDatabase(userId);
+      const rows = await db.query(
+        'SELECT msg_id FROM messages WHERE conversation_id = ? AND role = ? AND status IN (?, ?) ' +
+          'ORDER BY created_at DESC, id DESC LIMIT 1',
+        [conversationId, MessageRole.user, MessageStatus.sending, MessageStatus.failed],
+      );
+      const msgId = rows[0]?.msg_id;
+      if (typeof msgId !== 'string' || msgId === '') return;
+      await db.execute('UPDATE messages SET status = ?, updated_at = ? WHERE msg_id = ?', [
+        MessageStatus.sent,
+        nowText(),
+        msgId,
+      ]);
+    });
+  }
+
+  deleteMessage(userId: string, conversationId: string, msgId: string): Promise<void> {
+    return orThrow(DELETE, 'Failed to delete message', async () => {
+      const db = await this.databases.getDatabase(userId);
+      await db.execute('DELETE FROM messages WHERE msg_id = ? AND conversation_id = ?', [
+        msgId,
+        conversationId,
+      ]);
+    });
+  }
+
+  /** Deletes the message and every later one of its conversation; an unknown msg_id deletes nothing. */
+  deleteFromMessage(userId: string, conversationId: string, msgId: string): Promise<void> {
+    return orThrow(DELETE, 'Failed to delete message and subsequent messages', async () => {
+      const db = await this.databases.getDatabase(userId);
+      const rows = await db.query(
+        'SELECT created_at FROM messages WHERE msg_id = ? AND conversation_id = ? LIMIT 1',
+        [msgId, conversationId],
+      );
+      if (rows.length === 0) return;
+      await db.execute('DELETE FROM messages WHERE conversation_id = ? AND created_at >= ?', [
+        conversationId,
+        rows[0].created_at,
+      ]);
+    });
+  }
+
+  deleteConversationMessages(userId: string, conversationId: string): Promise<void> {
+    return orThrow(DELETE, 'Failed to delete messages', async () => {
+      const db = await this.databases.getDatabase(userId);
+      await db.execute('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
+    });
+  }
+
+  /** The newest message's text (dialogue, else narrative) and time, or null without messages. */
+  lastMessageSummary(userId: string, conversationId: string): Promise<LastMessageSummary | null> {
+    return orDefault(null, async () => {
+      const db = await this.databases.getDatabase(userId);
+      const rows = await db.query(
+        'SELECT dialogue, description, created_at FROM messages WHERE conversation_id = ? ' +
+          'ORDER BY created_at DESC, id DESC LIMIT 1',
+        [conversationId],
+      );
+      if (rows.length === 0) return null;
+      const { dialogue, description, created_at: createdAt } = rows[0];
+      const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
+      const time = typeof createdAt === 'string' ? parseIsoTime(createdAt) : null;
+      return {
+        lastMessage: text(dialogue) !== '' ? text(dialogue) : text(description),
+        lastMessageTime: time ? Math.floor(time.getTime()) : null,
+      };
+    });
+  }
+
+  /** The highest sequence number stored; 0 without a cursor or on any failure. */
+  getLastSeqId(userId: string): Promise<number> {
+    return orDefault(0, async () => {
+      const db = await this.databases.getDatabase(userId);
+      const rows = await db.query('SELECT last_seq_id FROM message_sync_state WHERE id = 1 LIMIT 1');
+      return rows.length === 0 ? 0 : cursorValue(rows[0].last_seq_id);
+    });
+  }
+
+  updateLastSeqId(userId: string, seqId: number): Promise<void> {
+    return orDefault(undefined, async () => {
+      const db = await this.databases.getDatabase(userId);
+      await db.transaction((tx) => raiseCursor(tx, seqId, nowText()));
+    });
+  }
+
+  /** Queues a deletion for the server; an entry already queued keeps its time and retry count. */
+  queuePendingDelete(userId: string, conversationId: string, msgId: string): Promise<void> {
+    return orDefault(undefined, async () => {
+      const db = await this.databases.getDatabase(userId);
+      await db.execute(
+        'INSERT OR IGNORE INTO pending_message_deletes ' +
+          '(user_id, conversation_id, msg_id, created_at, retry_count, last_attempt_at) VALUES (?, ?, ?, ?, 0, NULL)',
+        [userId, conversationId, msgId, Date.now()],
+      );
+    });
+  }
+
+  /** The 20 oldest queued deletions of the user. */
+  listPendingDeletes(userId: string): Promise<SqlRow[]> {
+    return orDefault([], async () => {
+      const db = await this.databases.getDatabase(userId);
+      return db.query(
+        'SELECT * FROM pending_message_deletes WHERE user_id = ? ORDER BY created_at ASC, id ASC LIMIT ?',
+        [userId, PENDING_DELETES_PAGE],
+      );
+    });
+  }
+
+  removePendingDelete(userId: string, conversationId: string, msgId: string): Promise<void> {
+    return orDefault(undefined, async () => {
+      const db = await this.databases.getDatabase(userId);
+      await db.execute(
+        'DELETE FROM pending_message_deletes WHERE user_id = ? AND conversation_id = ? AND msg_id = ?',
+        [userId, conversationId, msgId],
+      );
+    });
+  }
+
+  bumpPendingDeleteRetry(userId: string, conversationId: string, msgId: string): Promise<void> {
+    return orDefault(undefined, async () => {
+      const db = await this.databases.getDatabase(userId);
+      await db.execute(
+        'UPDATE pending_message_deletes SET retry_count = retry_count + 1, last_attempt_at = ? ' +
+          'WHERE user_id = ? AND conversation_id = ? AND msg_id = ?',
+        [Date.now(), userId, conversationId, msgId],
+      );
+    });
+  }
+}
