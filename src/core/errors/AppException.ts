@@ -63,8 +63,13 @@ export interface HttpFailure {
   error?: unknown;
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> =>
+/** True for a decoded JSON object (not a list, not null). */
+export const isMap = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The server's answer to a banned account: a body whose "code" is "USER_BANNED", whatever the status. */
+export const isUserBannedBody = (body: unknown): body is Record<string, unknown> =>
+  isMap(body) && body.code === 'USER_BANNED';
 
 // Node reports TLS trust failures with these codes; browsers show them as plain network errors.
 const CERTIFICATE_CODES = new Set([
@@ -137,7 +142,7 @@ function statusMapping(
         detail: tr('认证失败', '認證失敗'),
       };
     case 403:
-      if (isMap(body) && body.code === 'USER_BANNED') {
+      if (isUserBannedBody(body)) {
         const own = body.message;
         return {
           type: AppErrorType.forbidden,

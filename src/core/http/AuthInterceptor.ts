@@ -5,6 +5,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { AppConfig } from '../config';
+import { isMap, isUserBannedBody } from '../errors/AppException';
 import { withAppException } from '../errors/ErrorInterceptor';
 import { AppLogger, errorText } from '../log/AppLogger';
 import { DeviceUtils } from '../session/DeviceUtils';
@@ -18,13 +19,12 @@ declare module 'axios' {
   interface AxiosRequestConfig {
     /** Set on the one retry that follows a token refresh. */
     isRetry?: boolean;
+    /** The body text the first attempt signed; its retry signs the same text. */
+    signedBody?: string;
   }
 }
 
 const PREEMPTIVE_WINDOW_MS = 15 * 60 * 1000;
-
-const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const isPlainMap = (v: unknown): v is Record<string, unknown> => {
   if (!isMap(v)) return false;
@@ -117,8 +117,11 @@ export class AuthInterceptor {
     }
 
     // The bytes sent are the bytes signed: encode a map here and stop axios from re-encoding it.
+    // A retry keeps the first decision: axios has by then encoded a list body into a text.
     let body = '';
-    if (typeof config.data === 'string') {
+    if (config.signedBody !== undefined) {
+      body = config.signedBody;
+    } else if (typeof config.data === 'string') {
       body = config.data;
       config.transformRequest = [identity];
     } else if (isPlainMap(config.data)) {
@@ -126,6 +129,7 @@ export class AuthInterceptor {
       config.data = body;
       config.transformRequest = [identity];
     }
+    config.signedBody = body;
     for (const [name, value] of Object.entries(buildSignedHeaders(method, path, body))) {
       config.headers.set(name, value);
     }
@@ -140,8 +144,7 @@ export class AuthInterceptor {
       `[AuthInterceptor] onError triggered. StatusCode: ${status ?? 'null'}, Path: ${config.url ?? ''}`,
     );
 
-    const body: unknown = error.response?.data;
-    if (isMap(body) && body.code === 'USER_BANNED') {
+    if (isUserBannedBody(error.response?.data)) {
       AppLogger.logWarning('[AuthInterceptor] User banned detected.');
       SessionManager.handleUserBanned();
       throw error;

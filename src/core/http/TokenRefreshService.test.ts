@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type StandInServer } from '../../../dev-server/server';
+import { jwtWith } from '../auth/testing';
 import { AppConfig } from '../config';
 import { setLogSinkForTesting } from '../log/AppLogger';
 import { MemorySecureStore } from '../../platform/secureStore/memorySecureStore';
@@ -18,9 +19,7 @@ let secure: MemorySecureStore;
 let lines: string[] = [];
 let restoreLog: () => void = () => {};
 
-const b64url = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
-const jwt = (claims: Record<string, unknown>) => `${b64url({ alg: 'HS256' })}.${b64url(claims)}.sig`;
-const NEW_ACCESS = jwt({ userId: 'u1', exp: 2000000000 });
+const NEW_ACCESS = jwtWith({ userId: 'u1', exp: 2000000000 });
 
 beforeAll(async () => {
   server = await startServer({
@@ -108,9 +107,11 @@ describe('reading the refresh answer', () => {
     expect(await stored()).toEqual(['old-access', 'old-refresh', new Date(2030, 0, 1)]);
   });
 
-  it('clears the session on a 401', async () => {
+  it('clears the session on a 401 and gives every caller nothing', async () => {
     script = { status: 401, body: { success: false, code: 'REFRESH_REFUSED' } };
-    expect(await TokenRefreshService.refreshAccessToken()).toBeNull();
+    const calls = [1, 2, 3].map(() => TokenRefreshService.refreshAccessToken());
+    expect(await Promise.all(calls)).toEqual([null, null, null]);
+    expect(server.control.count(REFRESH_PATH)).toBe(1);
     expect(await stored()).toEqual([null, null, null]);
     expect(secure.peek(DEVICE_ID_KEY)).toBe('device-1');
   });

@@ -1,5 +1,6 @@
 import axios, { isAxiosError, type AxiosInstance } from 'axios';
 import { AppConfig } from '../config';
+import { isMap } from '../errors/AppException';
 import { AppLogger } from '../log/AppLogger';
 import { DeviceUtils } from '../session/DeviceUtils';
 import { parseIsoDateTime } from '../session/isoDateTime';
@@ -15,9 +16,6 @@ interface Waiter {
   resolve: (token: string | null) => void;
   reject: (error: unknown) => void;
 }
-
-const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The first value present among `keys` of `source`; it must be a text when present. */
 function textField(source: Record<string, unknown>, ...keys: string[]): string | null {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AxiosHeaders, isAxiosError, type AxiosError, type InternalAxiosRequestConfig } from 'axios';
+import { AxiosError, AxiosHeaders, isAxiosError, type InternalAxiosRequestConfig } from 'axios';
 import { ok, startServer, type StandInServer } from '../../../dev-server/server';
 import { StandInAuth } from '../../../dev-server/auth';
 import { AppConfig } from '../config';
@@ -238,6 +238,30 @@ describe('body normalisation before signing', () => {
     const c = await new AuthInterceptor(createApiClient()).onRequest(outgoing(data));
     expect(c.data).toEqual(sent);
     expect(c.headers.get('X-Sign')).toBe(expectedSign(c, signed));
+  });
+
+  it('signs a list body as empty on the retry after a refresh too', async () => {
+    await signIn();
+    const client = createApiClient(server.url);
+    // The first attempt is refused with a 401; the refresh runs against the stand-in.
+    const sent: InternalAxiosRequestConfig[] = [];
+    client.defaults.adapter = async (config) => {
+      sent.push(config);
+      const response = {
+        status: sent.length === 1 ? 401 : 200,
+        statusText: '',
+        data: {},
+        headers: {},
+        config,
+      };
+      if (sent.length === 1)
+        throw new AxiosError('Request failed with status code 401', 'ERR_BAD_REQUEST', config, {}, response);
+      return response;
+    };
+    await client.post('/v1/app/batch?x=1', [1, 2]);
+    expect(sent).toHaveLength(2);
+    expect(sent[1].isRetry).toBe(true);
+    expect(sent.map((c) => c.headers.get('X-Sign'))).toEqual(sent.map((c) => expectedSign(c, '')));
   });
 
   it('keeps a trace id the caller set, whatever its case', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { jwtWith } from '../auth/testing';
 import { MemorySecureStore } from '../../platform/secureStore/memorySecureStore';
 import { setStoragePorts, type StoragePorts } from '../../platform/storage';
 import { setLogSinkForTesting } from '../log/AppLogger';
@@ -16,27 +17,26 @@ beforeEach(() => {
 afterEach(() => setStoragePorts(null));
 
 const b64url = (s: string) => Buffer.from(s, 'utf8').toString('base64url');
-const jwt = (payload: unknown) => `${b64url('{"alg":"HS256"}')}.${b64url(JSON.stringify(payload))}.sig`;
 
 describe('decodeJwtPayload and tokenExpiry', () => {
   it.each<[string, string, Record<string, unknown> | null, Date | null]>([
     [
       'a well-formed token',
-      jwt({ userId: 'u1', exp: 1714550400 }),
+      jwtWith({ userId: 'u1', exp: 1714550400 }),
       { userId: 'u1', exp: 1714550400 },
       new Date(1714550400000),
     ],
-    ['non-ASCII claims', jwt({ userId: '用户', exp: 1 }), { userId: '用户', exp: 1 }, new Date(1000)],
+    ['non-ASCII claims', jwtWith({ userId: '用户', exp: 1 }), { userId: '用户', exp: 1 }, new Date(1000)],
     ['two parts only', `${b64url('{}')}.${b64url('{"exp":1}')}`, null, null],
-    ['four parts', `${jwt({ exp: 1 })}.x`, null, null],
+    ['four parts', `${jwtWith({ exp: 1 })}.x`, null, null],
     ['a middle part that is not Base64url', 'a.***.c', null, null],
     ['standard Base64 characters', `a.${Buffer.from('{"a":"~~~"}').toString('base64')}.c`, null, null],
     ['a middle part that is not JSON', `a.${b64url('not json')}.c`, null, null],
     ['malformed UTF-8', `a.${Buffer.from([0x7b, 0xff, 0x7d]).toString('base64url')}.c`, null, null],
     ['a JSON list', `a.${b64url('[1,2]')}.c`, null, null],
-    ['a decimal exp', jwt({ exp: 1714550400.5 }), { exp: 1714550400.5 }, null],
-    ['a text exp', jwt({ exp: '1714550400' }), { exp: '1714550400' }, null],
-    ['no exp', jwt({ userId: 'u' }), { userId: 'u' }, null],
+    ['a decimal exp', jwtWith({ exp: 1714550400.5 }), { exp: 1714550400.5 }, null],
+    ['a text exp', jwtWith({ exp: '1714550400' }), { exp: '1714550400' }, null],
+    ['no exp', jwtWith({ userId: 'u' }), { userId: 'u' }, null],
   ])('%s', (_n, token, payload, expiry) => {
     expect(decodeJwtPayload(token)).toEqual(payload);
     expect(tokenExpiry(token)).toEqual(expiry);
