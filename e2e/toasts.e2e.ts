@@ -26,12 +26,21 @@ async function settled(): Promise<void> {
 }
 
 /** Drags the card sideways by `dx` pixels in `steps` pointer moves and lets go. */
-async function dragCard(dx: number, steps: number): Promise<void> {
+/** A drag by `dx`; with `paceMs` each step waits, so a loaded machine cannot turn it into a fling. */
+async function dragCard(dx: number, steps: number, paceMs = 0): Promise<void> {
   const box = (await page.locator('.toast-card').boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + 40, y);
   await page.mouse.down();
-  await page.mouse.move(box.x + 40 + dx, y, { steps });
+  if (paceMs === 0) {
+    await page.mouse.move(box.x + 40 + dx, y, { steps });
+  } else {
+    for (let i = 1; i <= steps; i++) {
+      // Input pacing, not a wait for a condition: a slower drag only stays further below the fling speed.
+      await page.waitForTimeout(paceMs);
+      await page.mouse.move(box.x + 40 + (dx * i) / steps, y);
+    }
+  }
   await page.mouse.up();
 }
 
@@ -148,7 +157,8 @@ describe('toast lifetime', () => {
   it('a short drag springs back and the toast stays', async () => {
     await page.evaluate(() => window.__toastTestHook!.show({ title: '还在这里' }));
     await settled();
-    await dragCard(40, 4);
+    // 40 px over about 200 ms: 200 px/s, well below the fling speed.
+    await dragCard(40, 4, 50);
     await page.waitForFunction(() => {
       const card = document.querySelector('.toast-card');
       return !!card && Math.round(card.getBoundingClientRect().x) === 16;

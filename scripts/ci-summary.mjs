@@ -10,8 +10,9 @@ for (const file of ['test-results/unit.json', 'test-results/e2e.json']) {
   if (!existsSync(file)) continue;
   const r = JSON.parse(readFileSync(file, 'utf8'));
   passed += r.numPassedTests ?? 0;
-  // A file that failed to load has no failed tests but a failed suite.
-  failed += Math.max(r.numFailedTests ?? 0, r.numFailedTestSuites ?? 0);
+  // A file that failed to load has no failed tests but a failed suite: count it once.
+  const failedTests = r.numFailedTests ?? 0;
+  failed += failedTests > 0 ? failedTests : (r.numFailedTestSuites ?? 0) > 0 ? 1 : 0;
   reports += 1;
 }
 if (status !== 0 && failed === 0) failed = 1;
