@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { ToastCard } from './ToastCard';
 import { dismissToastEntry, tapToast, type ToastEntry } from './toastStore';
+import { addSample, releaseVelocity, type SwipeSample } from './swipeVelocity';
 
 // The usual swipe-to-dismiss: past 40 % of the width or a quick fling, the card slides off.
 const SWIPE_THRESHOLD = 0.4;
@@ -12,9 +13,7 @@ const DRAG_SLOP = 8;
 interface Drag {
   pointerId: number;
   startX: number;
-  lastX: number;
-  lastTime: number;
-  velocity: number;
+  samples: SwipeSample[];
   moved: boolean;
 }
 
@@ -38,9 +37,7 @@ export function ToastBanner({ entry }: { entry: ToastEntry }) {
     drag.current = {
       pointerId: e.pointerId,
       startX: e.clientX,
-      lastX: e.clientX,
-      lastTime: e.timeStamp,
-      velocity: 0,
+      samples: [{ x: e.clientX, t: e.timeStamp }],
       moved: false,
     };
   };
@@ -55,10 +52,7 @@ export function ToastBanner({ entry }: { entry: ToastEntry }) {
       setDragging(true);
       e.currentTarget.setPointerCapture?.(e.pointerId);
     }
-    const dt = e.timeStamp - d.lastTime;
-    if (dt > 0) d.velocity = ((e.clientX - d.lastX) / dt) * 1000;
-    d.lastX = e.clientX;
-    d.lastTime = e.timeStamp;
+    d.samples = addSample(d.samples, { x: e.clientX, t: e.timeStamp });
     setDragX(dx);
   };
 
@@ -71,7 +65,8 @@ export function ToastBanner({ entry }: { entry: ToastEntry }) {
     setDragging(false);
     const dx = e.clientX - d.startX;
     const width = e.currentTarget.offsetWidth || 1;
-    const flung = Math.abs(d.velocity) > FLING_VELOCITY && Math.sign(d.velocity) === Math.sign(dx);
+    const velocity = releaseVelocity(d.samples);
+    const flung = Math.abs(velocity) > FLING_VELOCITY && Math.sign(velocity) === Math.sign(dx);
     if (!cancelled && dx !== 0 && (Math.abs(dx) > width * SWIPE_THRESHOLD || flung)) {
       setSwipedTo(dx > 0 ? 1 : -1);
     } else {
