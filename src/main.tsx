@@ -20,6 +20,7 @@ import { installWebStorageTestHook } from './platform/webStorageTestHook';
 import { installNavTestHook } from './app/navigation/navTestHook';
 import { installAuthTestHook } from './core/session/authTestHook';
 import './ui/toast/toastTestHook';
+import './ui/form/formkitTestHook';
 
 async function main(): Promise<void> {
   // Start-up's device id already goes through the secure store.
