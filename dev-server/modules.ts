@@ -1,6 +1,7 @@
 import type { RouteModule } from './server';
 import { standInAuth, type StandInAuth } from './auth';
 import { standInSignIn, type StandInSignIn } from './signin';
+import { standInUpload } from './upload';
 
 export interface StandInFeatures {
   auth: StandInAuth;
@@ -13,7 +14,7 @@ export interface StandInFeatures {
 export function standInFeatures(): StandInFeatures {
   const auth = standInAuth();
   const signIn = standInSignIn(auth);
-  return { auth, signIn, modules: [auth.module, signIn.module] };
+  return { auth, signIn, modules: [auth.module, signIn.module, standInUpload().module] };
 }
 
 export function standInModules(): RouteModule[] {

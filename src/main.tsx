@@ -21,6 +21,7 @@ import { installNavTestHook } from './app/navigation/navTestHook';
 import { installAuthTestHook } from './core/session/authTestHook';
 import './ui/toast/toastTestHook';
 import './ui/form/formkitTestHook';
+import './core/media/mediaTestHook';
 
 async function main(): Promise<void> {
   // Start-up's device id already goes through the secure store.
