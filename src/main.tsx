@@ -19,6 +19,7 @@ import { createWebStoragePorts } from './platform/webStorage';
 import { installWebStorageTestHook } from './platform/webStorageTestHook';
 import { installNavTestHook } from './app/navigation/navTestHook';
 import { installAuthTestHook } from './core/session/authTestHook';
+import { installUikitTestHook } from './ui/uikitTestHook';
 import './ui/toast/toastTestHook';
 import './ui/form/formkitTestHook';
 import './core/media/mediaTestHook';
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   installWebStorageTestHook();
   installNavTestHook();
   installAuthTestHook();
+  installUikitTestHook();
   setupIonicReact({ mode: 'ios', animated: true });
   applyAppTheme(buildAppTheme());
   const p = platform();

@@ -1,0 +1,126 @@
+// A page of the shared UI pieces for browser tests; only non-release builds can open it.
+import { useRef } from 'react';
+import { BookOpen, Ellipsis, Pencil, Trash2 } from 'lucide-react';
+import { showAnchoredMenu } from './overlay/AnchoredMenu';
+import { InfoTip } from './overlay/InfoTip';
+import { AppCard } from './components/AppCard';
+import { AppRefreshIndicator } from './components/AppRefreshIndicator';
+import { CameraOutlinePainter } from './components/CameraOutlinePainter';
+import { DashedBorderPainter } from './components/DashedBorderPainter';
+import { DashedBox } from './components/DashedBox';
+import { LinePlaceholder } from './components/LinePlaceholder';
+import './uikitGallery.css';
+
+/** What the gallery's controls did, for the test to read. */
+export const galleryLog = {
+  actions: [] as string[],
+  dismisses: 0,
+  counterTaps: 0,
+  refreshes: 0,
+  /** Ends the refresh in progress. */
+  finishRefresh: () => {},
+};
+
+function refresh(): Promise<void> {
+  galleryLog.refreshes += 1;
+  return new Promise((resolve) => {
+    galleryLog.finishRefresh = resolve;
+  });
+}
+
+export function UikitGalleryPage() {
+  const moreRef = useRef<HTMLButtonElement>(null);
+  const deleteRef = useRef<HTMLButtonElement>(null);
+
+  const openFormMenu = () =>
+    void showAnchoredMenu(
+      moreRef,
+      [
+        { label: '编辑角色', icon: Pencil, onTap: () => galleryLog.actions.push('edit') },
+        {
+          label: '创作指南',
+          icon: BookOpen,
+          showTrailingMark: true,
+          onTap: () => galleryLog.actions.push('guide'),
+        },
+        { label: '删除草稿', icon: Trash2, onTap: () => galleryLog.actions.push('delete draft') },
+      ],
+      { width: 220, offset: { x: -6, y: 6 }, onDismiss: () => (galleryLog.dismisses += 1) },
+    );
+  const openListMenu = () =>
+    void showAnchoredMenu(deleteRef, [
+      { label: '删除会话', icon: Trash2, onTap: () => galleryLog.actions.push('delete conversation') },
+    ]);
+
+  return (
+    <div className="uikit-gallery">
+      <div className="uikit-bar">
+        <button type="button" className="uikit-counter" onClick={() => (galleryLog.counterTaps += 1)}>
+          计数
+        </button>
+        <span className="uikit-title">组件</span>
+        <button
+          ref={deleteRef}
+          type="button"
+          className="uikit-icon-button"
+          data-anchor="list"
+          onClick={openListMenu}
+        >
+          <Ellipsis size={22} />
+        </button>
+        <button
+          ref={moreRef}
+          type="button"
+          className="uikit-icon-button"
+          data-anchor="form"
+          onClick={openFormMenu}
+        >
+          <Ellipsis size={22} />
+        </button>
+      </div>
+      <div className="uikit-body">
+        <AppRefreshIndicator onRefresh={refresh}>
+          <div className="uikit-label" data-tip="top">
+            故事简介 <InfoTip content={<span>简介会显示在故事卡片上，建议不超过五十字。</span>} />
+          </div>
+          <div className="uikit-cards">
+            <div className="uikit-cover">
+              <LinePlaceholder lineCount={3} lineHeight={12} />
+            </div>
+            <div className="uikit-cover">
+              <LinePlaceholder lineCount={2} lineHeight={10} />
+            </div>
+          </div>
+          <AppCard showShadow>
+            <div className="uikit-card-text">带阴影的卡片</div>
+          </AppCard>
+          <AppCard>
+            <div className="uikit-card-text">无阴影的卡片</div>
+          </AppCard>
+          <div className="uikit-section">
+            <DashedBox>
+              <div className="uikit-tags">
+                <span className="uikit-tag">校园</span>
+                <span className="uikit-tag">治愈</span>
+              </div>
+            </DashedBox>
+          </div>
+          <div className="uikit-section uikit-row">
+            <div className="uikit-drop">
+              <DashedBorderPainter color="#424242" />
+              导入模板
+            </div>
+            <div className="uikit-avatar">
+              <CameraOutlinePainter size={32} />
+            </div>
+          </div>
+          <div className="uikit-spacer" />
+          <div className="uikit-label" data-tip="bottom">
+            角色设定 <InfoTip content={<span>设定越具体，角色的回复越贴合。</span>} />
+          </div>
+          <div className="uikit-spacer" />
+        </AppRefreshIndicator>
+      </div>
+    </div>
+  );
+}
