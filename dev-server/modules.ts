@@ -2,10 +2,12 @@ import type { RouteModule } from './server';
 import { standInAuth, type StandInAuth } from './auth';
 import { standInSignIn, type StandInSignIn } from './signin';
 import { standInUpload } from './upload';
+import { standInRealtime, type StandInRealtime } from './realtime';
 
 export interface StandInFeatures {
   auth: StandInAuth;
   signIn: StandInSignIn;
+  realtime: StandInRealtime;
   /** Every feature's endpoints; each module registers its routes and control hooks. */
   modules: RouteModule[];
 }
@@ -14,7 +16,13 @@ export interface StandInFeatures {
 export function standInFeatures(): StandInFeatures {
   const auth = standInAuth();
   const signIn = standInSignIn(auth);
-  return { auth, signIn, modules: [auth.module, signIn.module, standInUpload().module] };
+  const realtime = standInRealtime(auth);
+  return {
+    auth,
+    signIn,
+    realtime,
+    modules: [auth.module, realtime.module, signIn.module, standInUpload().module],
+  };
 }
 
 export function standInModules(): RouteModule[] {

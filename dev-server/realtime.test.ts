@@ -1,0 +1,209 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { io, type Socket } from 'socket.io-client';
+import { StandInAuth } from './auth';
+import { StandInRealtime } from './realtime';
+import { startServer, type StandInServer } from './server';
+import { computeSignature } from './signing';
+
+// Raw Socket.IO clients with hand-made handshakes, so every refusal of the stand-in can be reached.
+
+const settings = { appKey: 'testappkey00001', signingSecret: 's'.repeat(68) };
+const auth = new StandInAuth();
+const realtime = new StandInRealtime(auth);
+let server: StandInServer;
+const open: Socket[] = [];
+
+beforeAll(async () => {
+  server = await startServer({ ...settings, quiet: true, modules: [auth.module, realtime.module] });
+});
+afterEach(() => {
+  for (const s of open.splice(0)) s.disconnect();
+  server.control.reset();
+});
+afterAll(() => server.close());
+
+type Auth = Record<string, string>;
+
+function signed(path = '/ws', secret = settings.signingSecret, nonce = randomUUID().replace(/-/g, '')): Auth {
+  const ts = String(Date.now());
+  return {
+    'x-app-key': settings.appKey,
+    'x-timestamp': ts,
+    'x-nonce': nonce,
+    'x-sign': computeSignature(secret, 'GET', path, ts, nonce, Buffer.alloc(0)),
+  };
+}
+
+function handshake(extra: Partial<Auth> = {}, token = auth.issueTokens('u-7').accessToken): Auth {
+  return { ...signed(), authorization: `Bearer ${token}`, deviceId: 'dev-7', ...extra };
+}
+
+/** Connects once (no reconnection); resolves with the socket or the refusal's message. */
+function dial(authMap: Auth): Promise<{ socket: Socket } | { refused: string }> {
+  const socket = io(server.url, {
+    path: '/ws',
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+    auth: authMap,
+  });
+  open.push(socket);
+  return new Promise((resolve) => {
+    socket.once('connect', () => resolve({ socket }));
+    socket.once('connect_error', (e) => resolve({ refused: e.message }));
+  });
+}
+
+async function connected(authMap: Auth = handshake()): Promise<Socket> {
+  const result = await dial(authMap);
+  if (!('socket' in result)) throw new Error(`refused: ${result.refused}`);
+  return result.socket;
+}
+
+const next = <T>(socket: Socket, event: string) => new Promise<T>((r) => socket.once(event, (d: T) => r(d)));
+
+describe('handshake', () => {
+  const reused = signed();
+  it.each<[string, () => Auth, string | null]>([
+    ['a signed handshake with bearer and device', () => handshake(), null],
+    [
+      'an expired bearer (reported later by "auth")',
+      () => handshake({}, auth.issueTokens('u-7', { accessMs: -1000 }).accessToken),
+      null,
+    ],
+    ['a wrong secret', () => handshake(signed('/ws', 'x'.repeat(68))), 'Signature mismatch'],
+    ['a signature over another path', () => handshake(signed('/socket')), 'Signature mismatch'],
+    [
+      'no signature',
+      () => ({ authorization: handshake().authorization, deviceId: 'dev-7' }),
+      'Missing signature headers',
+    ],
+    ['no device id', () => ({ ...handshake(), deviceId: '' }), 'Missing device id'],
+    ['no bearer', () => ({ ...signed(), deviceId: 'dev-7' }), 'Missing bearer token'],
+    [
+      'a refresh token as bearer',
+      () => handshake({}, auth.issueTokens('u-7').refreshToken),
+      'Invalid access token',
+    ],
+  ])('%s', async (_name, make, refusal) => {
+    const result = await dial(make());
+    if (refusal === null) expect(result).toHaveProperty('socket');
+    else expect((result as { refused: string }).refused).toContain(refusal);
+  });
+
+  it('accepts a nonce once', async () => {
+    await connected(handshake(reused));
+    const again = await dial(handshake(reused));
+    expect(again).toEqual({ refused: 'Replayed handshake nonce' });
+  });
+});
+
+describe('"auth"', () => {
+  it.each<[string, (token: string) => Record<string, unknown>, string | null]>([
+    ['the access token and the handshake device', (token) => ({ token, deviceId: 'dev-7' }), null],
+    ['another device', (token) => ({ token, deviceId: 'dev-8' }), 'DEVICE_MISMATCH'],
+    ['a forged token', () => ({ token: 'a.b.c', deviceId: 'dev-7' }), 'UNAUTHORIZED'],
+  ])('with %s', async (_name, frame, code) => {
+    realtime.setServerSeq('u-7', 41);
+    const token = auth.issueTokens('u-7').accessToken;
+    const socket = await connected(handshake({}, token));
+    const success = next<unknown>(socket, 'auth_success');
+    const error = next<{ code: string }>(socket, 'auth_error');
+    socket.emit('auth', frame(token));
+    const answer = await Promise.race([
+      success.then((d) => ({ ok: d })),
+      error.then((d) => ({ err: d.code })),
+    ]);
+    expect(answer).toEqual(code === null ? { ok: { seq_id: 41 } } : { err: code });
+  });
+
+  it('an expired token is refused with TOKEN_EXPIRED', async () => {
+    const token = auth.issueTokens('u-7', { accessMs: -1000 }).accessToken;
+    const socket = await connected(handshake({}, token));
+    const error = next<{ code: string }>(socket, 'auth_error');
+    socket.emit('auth', { token, deviceId: 'dev-7' });
+    expect((await error).code).toBe('TOKEN_EXPIRED');
+  });
+});
+
+describe('chat', () => {
+  async function signedIn(): Promise<Socket> {
+    const token = auth.issueTokens('u-7').accessToken;
+    const socket = await connected(handshake({}, token));
+    const ok = next(socket, 'auth_success');
+    socket.emit('auth', { token, deviceId: 'dev-7' });
+    await ok;
+    return socket;
+  }
+
+  it('refuses a chat message before "auth"', async () => {
+    const socket = await connected();
+    const error = next<{ code: string }>(socket, 'error');
+    socket.emit('chat_message', { conversation_id: 'c', msg_id: 'M_1', dialogue: 'hi' });
+    expect((await error).code).toBe('UNAUTHORIZED');
+  });
+
+  it('acknowledges with seq and balance, then replies with a score that climbs through the stages', async () => {
+    realtime.replyDelayMs = 0;
+    const socket = await signedIn();
+    const acks: Record<string, unknown>[] = [];
+    const replies: Record<string, unknown>[] = [];
+    socket.on('ack', (d: Record<string, unknown>) => acks.push(d));
+    socket.on('chat_message', (d: Record<string, unknown>) => replies.push(d));
+    for (let i = 1; i <= 4; i++)
+      socket.emit('chat_message', { conversation_id: 'c-1', msg_id: `M_${i}`, dialogue: `第${i}句` });
+    await vi.waitFor(() => expect(replies).toHaveLength(4));
+
+    expect(acks.map((a) => [a.status, a.msg_id, a.balance])).toEqual([
+      ['success', 'M_1', 98],
+      ['success', 'M_2', 96],
+      ['success', 'M_3', 94],
+      ['success', 'M_4', 92],
+    ]);
+    // One sequence for the user across acks and replies; each reply comes after its ack.
+    const seqs = [...acks, ...replies].map((f) => f.seq_id as number);
+    expect([...seqs].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    acks.forEach((a, k) => expect(replies[k].seq_id as number).toBeGreaterThan(a.seq_id as number));
+    expect(replies.map((r) => [r.score, r.stage_id, r.stage_name])).toEqual([
+      [5, 1, '初识'],
+      [10, 1, '初识'],
+      [15, 1, '初识'],
+      [20, 2, '朋友'],
+    ]);
+    expect(replies[0]).toMatchObject({ role: 'assistant', conversation_id: 'c-1', score_delta: 5 });
+    expect(String(replies[0].dialogue)).toContain('第1句');
+    expect(new Set(replies.map((r) => r.msg_id)).size).toBe(4);
+  });
+
+  it('a refused message gets an error ack and no reply; the next one is answered', async () => {
+    realtime.replyDelayMs = 0;
+    realtime.refuseReplies(1);
+    const socket = await signedIn();
+    const acks: Record<string, unknown>[] = [];
+    const replies: Record<string, unknown>[] = [];
+    socket.on('ack', (d: Record<string, unknown>) => acks.push(d));
+    socket.on('chat_message', (d: Record<string, unknown>) => replies.push(d));
+    socket.emit('chat_message', { conversation_id: 'c-1', msg_id: 'M_no' });
+    socket.emit('chat_message', { conversation_id: 'c-1', msg_id: 'M_yes' });
+    await vi.waitFor(() => expect(replies).toHaveLength(1));
+    expect(acks.map((a) => [a.msg_id, a.status])).toEqual([
+      ['M_no', 'error'],
+      ['M_yes', 'success'],
+    ]);
+  });
+
+  it('records the frames the app sent, and a dropped socket is closed by the transport', async () => {
+    const socket = await signedIn();
+    socket.emit('bind_conversation', { conversationId: 'c-3' });
+    socket.emit('ack', { conversation_id: 'c-3', msg_id: 'AI_1', status: 'ack' });
+    await vi.waitFor(() => expect(realtime.frames('ack')).toHaveLength(1));
+    expect(realtime.frames('bind_conversation').map((f) => [f.data, f.userId])).toEqual([
+      [{ conversationId: 'c-3' }, 'u-7'],
+    ]);
+
+    const reason = next<string>(socket, 'disconnect');
+    expect(realtime.dropSockets()).toBe(1);
+    expect(await reason).toBe('transport close');
+  });
+});

@@ -1,0 +1,320 @@
+import type { FastifyInstance } from 'fastify';
+import type { Socket } from 'socket.io';
+import type { RouteContext, RouteModule } from './server';
+import type { StandInAuth } from './auth';
+import { checkSignature, SIGNATURE_WINDOW_MS } from './signing';
+
+/**
+ * The "/ws" channel of the stand-in backend. The handshake must carry a signature over
+ * GET "/ws" with an empty body (a nonce is accepted once), a bearer token of ours and a device id;
+ * an expired bearer is let through so that the "auth" frame can report it and the app refreshes.
+ * After "auth" the socket belongs to its user: chat messages are acknowledged with a sequence number
+ * and the balance, and answered after a short delay by a scripted character reply.
+ */
+
+export const SOCKET_PATH = '/ws';
+export const DEFAULT_REPLY_DELAY_MS = 300;
+export const START_BALANCE = 100;
+export const MESSAGE_COST = 2;
+
+const STAGES = ['初识', '朋友', '知己', '恋人'];
+const POINTS_PER_STAGE = 20;
+const SCORE_STEP = 5;
+
+export interface ReceivedFrame {
+  event: string;
+  data: unknown;
+  socketId: string;
+  userId: string | null;
+  at: number;
+}
+
+export interface Handshake {
+  socketId: string;
+  auth: Record<string, unknown>;
+  accepted: boolean;
+  reason?: string;
+}
+
+interface Relationship {
+  score: number;
+  stage: number;
+}
+
+interface SocketState {
+  deviceId: string;
+  userId: string | null;
+}
+
+type Dict = Record<string, unknown>;
+
+const isMap = (v: unknown): v is Dict => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string | null =>
+  typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : null;
+
+function refusal(message: string, code: string): Error {
+  return Object.assign(new Error(message), { data: { code, message } });
+}
+
+export class StandInRealtime {
+  /** Every frame the app sent, in order of arrival. */
+  received: ReceivedFrame[] = [];
+  handshakes: Handshake[] = [];
+  replyDelayMs = DEFAULT_REPLY_DELAY_MS;
+  private refusedReplies = 0;
+  private readonly seqByUser = new Map<string, number>();
+  private readonly balanceByUser = new Map<string, number>();
+  private readonly relationships = new Map<string, Relationship>();
+  private readonly usedNonces = new Map<string, number>();
+  private readonly replyTimers = new Set<NodeJS.Timeout>();
+  private ctx: RouteContext | null = null;
+  private replyCount = 0;
+
+  readonly module: RouteModule = (ctx) => this.install(ctx);
+
+  constructor(private readonly auth: StandInAuth) {}
+
+  /** The frames of one event name, oldest first. */
+  frames(event: string): ReceivedFrame[] {
+    return this.received.filter((f) => f.event === event);
+  }
+
+  /** The newest sequence number the server holds for the user. */
+  serverSeq(userId: string): number {
+    return this.seqByUser.get(userId) ?? 0;
+  }
+
+  setServerSeq(userId: string, seq: number): void {
+    this.seqByUser.set(userId, seq);
+  }
+
+  /** The next `times` chat messages are refused: an "ack" with status "error" and no reply. */
+  refuseReplies(times = 1): void {
+    this.refusedReplies += times;
+  }
+
+  /** Closes the transport of every connected socket, as a lost network would; clients reconnect. */
+  dropSockets(): number {
+    const sockets = [...this.io().sockets.sockets.values()];
+    for (const s of sockets) s.conn.close();
+    return sockets.length;
+  }
+
+  /** Sends an event to every authenticated socket of the user. */
+  push(userId: string, event: string, data: unknown): void {
+    this.io().to(room(userId)).emit(event, data);
+  }
+
+  connectedCount(): number {
+    return this.io().sockets.sockets.size;
+  }
+
+  reset(): void {
+    this.received = [];
+    this.handshakes = [];
+    this.replyDelayMs = DEFAULT_REPLY_DELAY_MS;
+    this.refusedReplies = 0;
+    this.replyCount = 0;
+    this.seqByUser.clear();
+    this.balanceByUser.clear();
+    this.relationships.clear();
+    for (const t of this.replyTimers) clearTimeout(t);
+    this.replyTimers.clear();
+  }
+
+  private io() {
+    if (!this.ctx) throw new Error('The realtime module is not installed');
+    return this.ctx.io;
+  }
+
+  private install(ctx: RouteContext): void {
+    this.ctx = ctx;
+    ctx.control.onReset(() => this.reset());
+    ctx.io.use((socket, next) => {
+      const reason = this.checkHandshake(socket);
+      this.handshakes.push({
+        socketId: socket.id,
+        auth: { ...(socket.handshake.auth as Dict) },
+        accepted: reason === null,
+        ...(reason ? { reason: reason.message } : {}),
+      });
+      if (reason) {
+        ctx.log(`ws handshake refused: ${reason.message}`);
+        next(reason);
+        return;
+      }
+      next();
+    });
+    ctx.io.on('connection', (socket) => this.onConnection(socket));
+    ctx.control.httpHooks.push((scope) => this.controlRoutes(scope));
+  }
+
+  private checkHandshake(socket: Socket): Error | null {
+    const ctx = this.ctx!;
+    const auth = isMap(socket.handshake.auth) ? socket.handshake.auth : {};
+    const headers: Record<string, string | undefined> = {};
+    for (const [k, v] of Object.entries(auth)) if (typeof v === 'string') headers[k.toLowerCase()] = v;
+    const bad = checkSignature({
+      method: 'GET',
+      path: SOCKET_PATH,
+      headers,
+      body: Buffer.alloc(0),
+      now: ctx.now(),
+      appKey: ctx.settings.appKey,
+      secret: ctx.settings.signingSecret,
+    });
+    if (bad) return refusal(`Invalid handshake signature: ${bad}`, 'INVALID_SIGNATURE');
+    const now = ctx.now();
+    for (const [n, at] of this.usedNonces) if (now - at > SIGNATURE_WINDOW_MS) this.usedNonces.delete(n);
+    const nonce = headers['x-nonce']!;
+    if (this.usedNonces.has(nonce)) return refusal('Replayed handshake nonce', 'INVALID_SIGNATURE');
+    this.usedNonces.set(nonce, now);
+    if (!text(auth.deviceId)) return refusal('Missing device id', 'MISSING_DEVICE_ID');
+    const bearer = /^Bearer (\S+)$/.exec(String(auth.authorization ?? ''));
+    if (!bearer) return refusal('Missing bearer token', 'UNAUTHORIZED');
+    if (this.auth.verify(bearer[1], 'access') === 'invalid')
+      return refusal('Invalid access token', 'UNAUTHORIZED');
+    return null;
+  }
+
+  private onConnection(socket: Socket): void {
+    const state: SocketState = { deviceId: String(socket.handshake.auth.deviceId), userId: null };
+    const record = (event: string, data: unknown) =>
+      this.received.push({ event, data, socketId: socket.id, userId: state.userId, at: Date.now() });
+
+    socket.on('auth', (data: unknown) => {
+      record('auth', data);
+      const payload = isMap(data) ? data : {};
+      const token = typeof payload.token === 'string' ? payload.token : '';
+      const claims = this.auth.verify(token, 'access');
+      if (claims === 'expired')
+        return socket.emit('auth_error', { code: 'TOKEN_EXPIRED', message: 'Token expired' });
+      if (claims === 'invalid')
+        return socket.emit('auth_error', { code: 'UNAUTHORIZED', message: 'Invalid token' });
+      if (payload.deviceId !== state.deviceId)
+        return socket.emit('auth_error', {
+          code: 'DEVICE_MISMATCH',
+          message: 'Device id differs from the handshake',
+        });
+      if (state.userId && state.userId !== claims.userId) void socket.leave(room(state.userId));
+      state.userId = claims.userId;
+      void socket.join(room(claims.userId));
+      socket.emit('auth_success', { seq_id: this.serverSeq(claims.userId) });
+    });
+
+    socket.on('chat_message', (data: unknown) => {
+      record('chat_message', data);
+      if (!state.userId) return socket.emit('error', { code: 'UNAUTHORIZED', message: 'Not authenticated' });
+      this.onChatMessage(socket, state.userId, isMap(data) ? data : {});
+    });
+
+    socket.on('ack', (data: unknown) => record('ack', data));
+    socket.on('bind_conversation', (data: unknown) => record('bind_conversation', data));
+  }
+
+  private onChatMessage(socket: Socket, userId: string, data: Dict): void {
+    const conversationId = text(data.conversation_id);
+    const msgId = text(data.msg_id);
+    if (!conversationId || !msgId) {
+      socket.emit('ack', {
+        status: 'error',
+        msg_id: msgId,
+        message: 'conversation_id and msg_id are required',
+      });
+      return;
+    }
+    if (this.refusedReplies > 0) {
+      this.refusedReplies -= 1;
+      socket.emit('ack', {
+        status: 'error',
+        conversation_id: conversationId,
+        msg_id: msgId,
+        message: 'Refused',
+      });
+      return;
+    }
+    const balance = Math.max(0, (this.balanceByUser.get(userId) ?? START_BALANCE) - MESSAGE_COST);
+    this.balanceByUser.set(userId, balance);
+    const seq = this.nextSeq(userId);
+    socket.emit('ack', {
+      status: 'success',
+      conversation_id: conversationId,
+      msg_id: msgId,
+      seq_id: seq,
+      balance,
+    });
+
+    const timer = setTimeout(() => {
+      this.replyTimers.delete(timer);
+      this.push(userId, 'chat_message', this.reply(userId, conversationId, data));
+    }, this.replyDelayMs);
+    this.replyTimers.add(timer);
+  }
+
+  private reply(userId: string, conversationId: string, data: Dict): Dict {
+    const key = `${userId}/${conversationId}`;
+    const rel = this.relationships.get(key) ?? { score: 0, stage: 0 };
+    const score = rel.score + SCORE_STEP;
+    const stage = Math.min(STAGES.length - 1, Math.floor(score / POINTS_PER_STAGE));
+    this.relationships.set(key, { score, stage });
+    this.replyCount += 1;
+    const said = typeof data.dialogue === 'string' ? data.dialogue : '';
+    const now = new Date(this.ctx!.now()).toISOString();
+    return {
+      role: 'assistant',
+      conversation_id: conversationId,
+      msg_id: `AI_${Date.now().toString(36)}_${this.replyCount}`,
+      seq_id: this.nextSeq(userId),
+      description: '（她抬起头，轻轻笑了笑）',
+      dialogue: said ? `你说“${said}”，我记住了。` : '嗯，我在听。',
+      score,
+      score_delta: SCORE_STEP,
+      stage_id: stage + 1,
+      stage_name: STAGES[stage],
+      is_regenerated: data.status === 'regenerate',
+      character_name: '小樱',
+      create_at: now,
+      update_at: now,
+    };
+  }
+
+  private nextSeq(userId: string): number {
+    const seq = this.serverSeq(userId) + 1;
+    this.seqByUser.set(userId, seq);
+    return seq;
+  }
+
+  private controlRoutes(scope: FastifyInstance): void {
+    scope.get('/realtime/received', async () => this.received);
+    scope.post('/realtime/drop', async () => ({ dropped: this.dropSockets() }));
+    scope.post('/realtime/reply-delay', async (req) => {
+      const ms = (req.body as { ms?: unknown } | undefined)?.ms;
+      if (typeof ms === 'number' && ms >= 0) this.replyDelayMs = ms;
+      return { replyDelayMs: this.replyDelayMs };
+    });
+    scope.post('/realtime/refuse-replies', async (req) => {
+      this.refuseReplies((req.body as { times?: number } | undefined)?.times ?? 1);
+      return { ok: true };
+    });
+    scope.post('/realtime/server-seq', async (req) => {
+      const b = (req.body ?? {}) as { userId?: unknown; seq?: unknown };
+      if (typeof b.userId !== 'string' || typeof b.seq !== 'number')
+        return { error: 'userId and seq are required' };
+      this.setServerSeq(b.userId, b.seq);
+      return { ok: true };
+    });
+    scope.post('/realtime/push', async (req) => {
+      const b = (req.body ?? {}) as { userId?: unknown; event?: unknown; data?: unknown };
+      if (typeof b.userId !== 'string' || typeof b.event !== 'string')
+        return { error: 'userId and event are required' };
+      this.push(b.userId, b.event, b.data);
+      return { ok: true };
+    });
+  }
+}
+
+const room = (userId: string) => `user:${userId}`;
+
+export function standInRealtime(auth: StandInAuth): StandInRealtime {
+  return new StandInRealtime(auth);
+}
