@@ -10,6 +10,7 @@ import { ToastHost } from '../ui/toast/toast';
 import { SessionDialogHost } from '../core/session/SessionDialogHost';
 import { SurveyHost } from '../auth/SurveyHost';
 import { SnackBarHost } from '../ui/SnackBar';
+import { MessageBannerHost } from '../ui/banner/MessageBannerView';
 import { localeProvider } from '../core/strings/LocaleNotifier';
 
 let gate: SplashGate | null = null;
@@ -45,6 +46,7 @@ export function AppRoot() {
       <SurveyHost />
       <SessionDialogHost />
       <ToastHost />
+      <MessageBannerHost />
       <SnackBarHost />
     </IonApp>
   );
