@@ -3,11 +3,13 @@ import { standInAuth, type StandInAuth } from './auth';
 import { standInSignIn, type StandInSignIn } from './signin';
 import { standInUpload } from './upload';
 import { standInRealtime, type StandInRealtime } from './realtime';
+import { standInMemories, type StandInMemories } from './memories';
 
 export interface StandInFeatures {
   auth: StandInAuth;
   signIn: StandInSignIn;
   realtime: StandInRealtime;
+  memories: StandInMemories;
   /** Every feature's endpoints; each module registers its routes and control hooks. */
   modules: RouteModule[];
 }
@@ -17,11 +19,13 @@ export function standInFeatures(): StandInFeatures {
   const auth = standInAuth();
   const signIn = standInSignIn(auth);
   const realtime = standInRealtime(auth);
+  const memories = standInMemories();
   return {
     auth,
     signIn,
     realtime,
-    modules: [auth.module, realtime.module, signIn.module, standInUpload().module],
+    memories,
+    modules: [auth.module, realtime.module, signIn.module, standInUpload().module, memories.module],
   };
 }
 

@@ -67,6 +67,15 @@ export async function startStack(): Promise<Stack> {
       const dir = join('e2e', 'screenshots');
       mkdirSync(dir, { recursive: true });
       const file = join(dir, `${name}.png`);
+      // Let finite animations (page slides, toasts) settle so the picture shows the resting layout.
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+            .map((a) => a.finished.catch(() => undefined)),
+        ),
+      );
       await page.screenshot({ path: file });
       return file;
     },

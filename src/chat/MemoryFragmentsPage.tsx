@@ -1,5 +1,131 @@
-import { HoldingPage } from '../ui/HoldingPage';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ChevronLeft, Pencil } from 'lucide-react';
+import { useNavigator, usePageEntry } from '../app/navigation/NavigatorView';
+import { useTr } from '../core/strings/useTr';
+import { formatFragmentDate, type MemoryFragment } from './memory/MemoryFragment';
+import { MemoryFragmentsController } from './memory/MemoryFragmentsController';
+import './memory/memoryFragments.css';
 
+const MAX_LENGTH = 300;
+
+function FragmentCard(props: { fragment: MemoryFragment; onEdit: () => void }) {
+  const tr = useTr();
+  const { fragment } = props;
+  return (
+    <div className="memory-card" data-testid="memory-card">
+      <p className="memory-content">{fragment.content === '' ? '...' : fragment.content}</p>
+      <div className="memory-card-foot">
+        <span className="memory-date">{formatFragmentDate(fragment.createdAt)}</span>
+        <button
+          type="button"
+          className="memory-edit"
+          data-testid="memory-edit"
+          aria-label={tr('编辑', '編輯')}
+          onClick={props.onEdit}
+        >
+          <Pencil size={16} />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function FragmentEditor(props: { controller: MemoryFragmentsController; text: string }) {
+  const tr = useTr();
+  const { controller } = props;
+  return (
+    <div className="memory-card memory-card-editing" data-testid="memory-editor">
+      <textarea
+        className="memory-field"
+        data-testid="memory-field"
+        rows={7}
+        maxLength={MAX_LENGTH}
+        autoFocus
+        value={props.text}
+        onChange={(e) => controller.setEditText(e.target.value)}
+      />
+      <div className="memory-counter">
+        {props.text.length}/{MAX_LENGTH}
+      </div>
+      <div className="memory-actions">
+        <button
+          type="button"
+          className="memory-cancel"
+          data-testid="memory-cancel"
+          onClick={() => controller.cancelEdit()}
+        >
+          取消
+        </button>
+        <button
+          type="button"
+          className="memory-save"
+          data-testid="memory-save"
+          onClick={() => void controller.saveEdit()}
+        >
+          {tr('确定', '確定')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The memory fragments of one conversation, loaded from the server on every opening. */
 export function MemoryFragmentsPage({ conversationId }: { conversationId: string | null }) {
-  return <HoldingPage name="MemoryFragmentsPage" values={{ conversationId }} />;
+  const nav = useNavigator();
+  const entry = usePageEntry();
+  const tr = useTr();
+  const [controller] = useState(() => new MemoryFragmentsController(conversationId));
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const listRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    void controller.loadFragments();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const onScroll = () => {
+    const el = listRef.current;
+    if (el) controller.onScroll(el.scrollHeight - el.scrollTop - el.clientHeight);
+  };
+
+  return (
+    <div className="memory-page" data-page="MemoryFragmentsPage">
+      <header className="memory-bar">
+        <button
+          type="button"
+          className="memory-back"
+          data-testid="memory-back"
+          aria-label={tr('返回', '返回')}
+          onClick={() => nav.pop(undefined, entry?.key)}
+        >
+          <ChevronLeft size={28} />
+        </button>
+        <h1 className="memory-title">{tr('记忆碎片', '記憶碎片')}</h1>
+      </header>
+      {state.loading && state.items.length === 0 ? (
+        <div className="memory-center">
+          <span className="memory-spinner" data-testid="memory-loading" />
+        </div>
+      ) : (
+        <div className="memory-list" ref={listRef} onScroll={onScroll} data-testid="memory-list">
+          {state.items.map((f, i) =>
+            f.beginMsgId === state.editingId ? (
+              <FragmentEditor key={`${f.beginMsgId}#${i}`} controller={controller} text={state.editText} />
+            ) : (
+              <FragmentCard
+                key={`${f.beginMsgId}#${i}`}
+                fragment={f}
+                onEdit={() => controller.startEdit(f.beginMsgId)}
+              />
+            ),
+          )}
+          <div className="memory-footer">
+            {state.loading && state.page > 1 && (
+              <span className="memory-spinner memory-spinner-small" data-testid="memory-more" />
+            )}
+          </div>
+        </div>
+      )}
+    </div>
+  );
 }

@@ -1,0 +1,76 @@
+import { useState } from 'react';
+import { Check } from 'lucide-react';
+import { useNavigator, usePageEntry } from '../app/navigation/NavigatorView';
+import { appStore } from '../core/state/store';
+import { useTr } from '../core/strings/useTr';
+import {
+  CHAT_BACKGROUNDS,
+  ChatBackgroundNotifier,
+  chatBackgroundProvider,
+  chatBackgroundUrl,
+} from './background/chatBackgroundProvider';
+import './background/chatBackground.css';
+
+function Tile(props: { path: string | null; selected: boolean; onTap: () => void }) {
+  const url = chatBackgroundUrl(props.path);
+  return (
+    <button
+      type="button"
+      className="chat-bg-tile"
+      data-testid={`chat-bg-tile-${props.path === null ? 0 : CHAT_BACKGROUNDS.indexOf(props.path) + 1}`}
+      aria-pressed={props.selected}
+      style={url ? { backgroundImage: `url("${url}")` } : undefined}
+      onClick={props.onTap}
+    >
+      {props.selected && (
+        <span className="chat-bg-check">
+          <Check size={20} color="#ffffff" strokeWidth={3} />
+        </span>
+      )}
+    </button>
+  );
+}
+
+/** Chooses the picture behind every chat; nothing changes until "完成". */
+export function ChatBackgroundPage() {
+  const nav = useNavigator();
+  const entry = usePageEntry();
+  const tr = useTr();
+  // Read once on opening.
+  const [selected, setSelected] = useState<string | null>(() => appStore.get(chatBackgroundProvider));
+
+  const apply = () => {
+    if (selected === null) ChatBackgroundNotifier.clear();
+    else ChatBackgroundNotifier.set(selected);
+    nav.pop(undefined, entry?.key);
+  };
+
+  return (
+    <div className="chat-bg-page" data-page="ChatBackgroundPage">
+      <header className="chat-bg-bar">
+        <button
+          type="button"
+          className="chat-bg-cancel"
+          data-testid="chat-bg-cancel"
+          onClick={() => nav.pop(undefined, entry?.key)}
+        >
+          取消
+        </button>
+        <h1 className="chat-bg-title">{tr('选择背景图', '選擇背景圖')}</h1>
+        <button type="button" className="chat-bg-done" data-testid="chat-bg-done" onClick={apply}>
+          完成
+        </button>
+      </header>
+      <div className="chat-bg-grid">
+        {[null, ...CHAT_BACKGROUNDS].map((path) => (
+          <Tile
+            key={path ?? 'none'}
+            path={path}
+            selected={path === selected}
+            onTap={() => setSelected(path)}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
