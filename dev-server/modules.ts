@@ -4,12 +4,14 @@ import { standInSignIn, type StandInSignIn } from './signin';
 import { standInUpload } from './upload';
 import { standInRealtime, type StandInRealtime } from './realtime';
 import { standInMemories, type StandInMemories } from './memories';
+import { standInMessages, type StandInMessages } from './messages';
 
 export interface StandInFeatures {
   auth: StandInAuth;
   signIn: StandInSignIn;
   realtime: StandInRealtime;
   memories: StandInMemories;
+  messages: StandInMessages;
   /** Every feature's endpoints; each module registers its routes and control hooks. */
   modules: RouteModule[];
 }
@@ -20,12 +22,21 @@ export function standInFeatures(): StandInFeatures {
   const signIn = standInSignIn(auth);
   const realtime = standInRealtime(auth);
   const memories = standInMemories();
+  const messages = standInMessages();
   return {
     auth,
     signIn,
     realtime,
     memories,
-    modules: [auth.module, realtime.module, signIn.module, standInUpload().module, memories.module],
+    messages,
+    modules: [
+      auth.module,
+      realtime.module,
+      signIn.module,
+      standInUpload().module,
+      memories.module,
+      messages.module,
+    ],
   };
 }
 

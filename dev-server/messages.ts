@@ -1,0 +1,72 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { fail, ok, type RouteContext, type RouteModule } from './server';
+
+/**
+ * Message endpoints of the stand-in backend: delete, edit, like and dislike of one message. Bearer
+ * checked by the auth hook; every accepted call is recorded with its user so tests can read what
+ * the server was asked. `refuseNext` makes the next calls fail with 500.
+ */
+
+export type MessageCallKind = 'delete' | 'edit' | 'like' | 'dislike';
+
+export interface MessageCall {
+  kind: MessageCallKind;
+  userId: string;
+  conversationId: string;
+  msgId: string;
+  body?: unknown;
+}
+
+interface Params {
+  conversationId: string;
+  msgId: string;
+}
+
+const BASE = '/v1/app/messages/:conversationId/:msgId';
+
+export class StandInMessages {
+  readonly calls: MessageCall[] = [];
+  private refusals = 0;
+
+  readonly module: RouteModule = (ctx) => this.install(ctx);
+
+  refuseNext(times = 1): void {
+    this.refusals = times;
+  }
+
+  reset(): void {
+    this.calls.length = 0;
+    this.refusals = 0;
+  }
+
+  private handle(kind: MessageCallKind) {
+    return async (req: FastifyRequest, reply: FastifyReply) => {
+      if (this.refusals > 0) {
+        this.refusals -= 1;
+        return fail(reply, 500, 'Message operation refused', 'INTERNAL_ERROR');
+      }
+      const { conversationId, msgId } = req.params as Params;
+      const call: MessageCall = { kind, userId: req.userId ?? '', conversationId, msgId };
+      if (kind === 'edit') {
+        const body = req.body as Record<string, unknown> | undefined;
+        if (typeof body?.description !== 'string' || typeof body.dialogue !== 'string')
+          return fail(reply, 400, 'description and dialogue are required', 'BAD_REQUEST');
+        call.body = { description: body.description, dialogue: body.dialogue };
+      }
+      this.calls.push(call);
+      return ok();
+    };
+  }
+
+  private install({ app, control }: RouteContext): void {
+    control.onReset(() => this.reset());
+    app.delete(BASE, this.handle('delete'));
+    app.put(BASE, this.handle('edit'));
+    app.put(`${BASE}/like`, this.handle('like'));
+    app.put(`${BASE}/dislike`, this.handle('dislike'));
+  }
+}
+
+export function standInMessages(): StandInMessages {
+  return new StandInMessages();
+}
