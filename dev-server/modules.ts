@@ -5,6 +5,7 @@ import { standInUpload } from './upload';
 import { standInRealtime, type StandInRealtime } from './realtime';
 import { standInMemories, type StandInMemories } from './memories';
 import { standInMessages, type StandInMessages } from './messages';
+import { standInConversations, type StandInConversations } from './conversations';
 
 export interface StandInFeatures {
   auth: StandInAuth;
@@ -12,6 +13,7 @@ export interface StandInFeatures {
   realtime: StandInRealtime;
   memories: StandInMemories;
   messages: StandInMessages;
+  conversations: StandInConversations;
   /** Every feature's endpoints; each module registers its routes and control hooks. */
   modules: RouteModule[];
 }
@@ -23,12 +25,14 @@ export function standInFeatures(): StandInFeatures {
   const realtime = standInRealtime(auth);
   const memories = standInMemories();
   const messages = standInMessages();
+  const conversations = standInConversations();
   return {
     auth,
     signIn,
     realtime,
     memories,
     messages,
+    conversations,
     modules: [
       auth.module,
       realtime.module,
@@ -36,6 +40,7 @@ export function standInFeatures(): StandInFeatures {
       standInUpload().module,
       memories.module,
       messages.module,
+      conversations.module,
     ],
   };
 }

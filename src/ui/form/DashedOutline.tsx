@@ -4,10 +4,10 @@ import './form.css';
 /** The child 2 px inside a dashed rounded outline (#E0E0E0, dashes and gaps of 4, radius 12). */
 export function DashedOutline({ children }: { children?: ReactNode }) {
   return (
-    <div className="dashed-outline">
-      <div className="dashed-outline-child">{children}</div>
-      <svg className="dashed-outline-line" aria-hidden="true">
-        <rect className="dashed-outline-rect" />
+    <div className="form-dashed-outline">
+      <div className="form-dashed-outline-child">{children}</div>
+      <svg className="form-dashed-outline-line" aria-hidden="true">
+        <rect className="form-dashed-outline-rect" />
       </svg>
     </div>
   );

@@ -1,0 +1,182 @@
+import type { ConversationDataSource } from '../../data/ConversationDataSource';
+import type { MessageDataSource } from '../../data/MessageDataSource';
+import { DatabaseEvent } from '../../core/events/AppEventBus';
+import {
+  conversationListItemFromRow,
+  type AvatarContext,
+  type ConversationListItem,
+} from './ConversationListItem';
+
+export interface ChatListState {
+  readonly items: readonly ConversationListItem[];
+  readonly loading: boolean;
+  readonly selectionMode: boolean;
+  /** In the order the user selected them. */
+  readonly selectedIds: readonly string[];
+}
+
+export interface ChatListDeps {
+  userId(): string | null;
+  conversations: Pick<ConversationDataSource, 'listConversations' | 'setPinned' | 'deleteConversation'>;
+  messages: Pick<MessageDataSource, 'deleteConversationMessages'>;
+  deleteOnServer(conversationId: string): void;
+  /** The documents directory and the user's conversations folder. */
+  directories(userId: string): Promise<{ documentsDir: string; conversationsDir: string }>;
+  fileExists(path: string): Promise<boolean>;
+  /** Asks the user; true only for an explicit yes. */
+  confirmDelete(count: number): Promise<boolean>;
+  subscribe(listener: (event: DatabaseEvent) => void): () => void;
+  now?: () => number;
+}
+
+/** Slides the selection column and the delete bar; the view supplies it. */
+export interface SelectionAnimator {
+  forward(): void;
+  reverse(): Promise<void>;
+}
+
+const initial: ChatListState = { items: [], loading: false, selectionMode: false, selectedIds: [] };
+
+/** The conversation list's state and actions; the page only renders it. Store failures stay silent. */
+export class ChatListController {
+  private state: ChatListState = initial;
+  private readonly listeners = new Set<() => void>();
+  private mounted = false;
+  private unsubscribe: (() => void) | null = null;
+  // Only positive answers are kept: a missing cover may be downloaded later.
+  private readonly existing = new Set<string>();
+  private animator: SelectionAnimator = { forward: () => {}, reverse: () => Promise.resolve() };
+
+  private confirmDelete: (count: number) => Promise<boolean>;
+
+  constructor(private readonly deps: ChatListDeps) {
+    this.confirmDelete = deps.confirmDelete;
+  }
+
+  /** The view's dialog, which may change between renders. */
+  setConfirmDelete(confirm: (count: number) => Promise<boolean>): void {
+    this.confirmDelete = confirm;
+  }
+
+  get value(): ChatListState {
+    return this.state;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  setAnimator(animator: SelectionAnimator): void {
+    this.animator = animator;
+  }
+
+  start(): void {
+    this.mounted = true;
+    this.unsubscribe = this.deps.subscribe((event) => {
+      if (event === DatabaseEvent.conversationUpdated && this.mounted) void this.loadConversations();
+    });
+    void this.loadConversations();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  coverFileExists = async (path: string): Promise<boolean> => {
+    if (this.existing.has(path)) return true;
+    const found = await this.deps.fileExists(path);
+    if (found) this.existing.add(path);
+    return found;
+  };
+
+  async loadConversations(): Promise<void> {
+    if (this.mounted) this.update({ loading: true });
+    try {
+      const userId = this.deps.userId();
+      if (userId === null) {
+        this.update({ loading: false });
+        return;
+      }
+      const rows = await this.deps.conversations.listConversations(userId);
+      const dirs = await this.deps.directories(userId);
+      const ctx: AvatarContext = { ...dirs, fileExists: this.coverFileExists };
+      const now = (this.deps.now ?? Date.now)();
+      const items = await Promise.all(rows.map((row) => conversationListItemFromRow(row, ctx, now)));
+      if (!this.mounted) return;
+      this.update({ items, loading: false });
+    } catch {
+      // the previous items stay
+      if (this.mounted) this.update({ loading: false });
+    }
+  }
+
+  async togglePin(conversationId: string): Promise<void> {
+    try {
+      const item = this.state.items.find((i) => i.conversationId === conversationId);
+      const pinned = !(item?.pinned ?? false);
+      const userId = this.deps.userId();
+      if (userId === null) return;
+      await this.deps.conversations.setPinned(userId, conversationId, pinned);
+      await this.loadConversations();
+    } catch {
+      // a failed pin change reloads nothing
+    }
+  }
+
+  enterSelectionMode(): void {
+    this.update({ selectionMode: true, selectedIds: [] });
+    this.animator.forward();
+  }
+
+  async exitSelectionMode(): Promise<void> {
+    await this.animator.reverse();
+    this.update({ selectionMode: false, selectedIds: [] });
+  }
+
+  toggleSelection(conversationId: string): void {
+    const ids = this.state.selectedIds;
+    this.update({
+      selectedIds: ids.includes(conversationId)
+        ? ids.filter((id) => id !== conversationId)
+        : [...ids, conversationId],
+    });
+  }
+
+  clearSelection(): void {
+    this.update({ selectedIds: [] });
+  }
+
+  /** In selection mode a tap selects; otherwise the caller opens the chat. */
+  tapRow(conversationId: string): 'selected' | 'open' {
+    if (!this.state.selectionMode) return 'open';
+    this.toggleSelection(conversationId);
+    return 'selected';
+  }
+
+  async deleteSelected(): Promise<void> {
+    const ids = [...this.state.selectedIds];
+    if (ids.length === 0) return;
+    if ((await this.confirmDelete(ids.length)) !== true) return;
+    try {
+      const userId = this.deps.userId();
+      if (userId === null) return;
+      for (const id of ids) {
+        await this.deps.conversations.deleteConversation(userId, id);
+        await this.deps.messages.deleteConversationMessages(userId, id);
+        this.deps.deleteOnServer(id);
+      }
+      await this.exitSelectionMode();
+      await this.loadConversations();
+    } catch {
+      // rows already deleted stay deleted; the page stays in selection mode
+    }
+  }
+
+  private update(patch: Partial<ChatListState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+}

@@ -1,0 +1,5 @@
+import { HoldingPage } from '../ui/HoldingPage';
+
+export function UserPage() {
+  return <HoldingPage name="UserPage" />;
+}
