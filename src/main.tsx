@@ -23,6 +23,7 @@ import { installUikitTestHook } from './ui/uikitTestHook';
 import './ui/toast/toastTestHook';
 import './ui/form/formkitTestHook';
 import './core/media/mediaTestHook';
+import './ui/banner/bannerTestHook';
 
 async function main(): Promise<void> {
   // Start-up's device id already goes through the secure store.
