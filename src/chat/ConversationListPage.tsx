@@ -10,55 +10,20 @@ import { useTr, useTraditionalMode } from '../core/strings/useTr';
 import { AppRefreshIndicator } from '../ui/components/AppRefreshIndicator';
 import { SearchAppBar } from '../ui/form/SearchAppBar';
 import { showAnchoredMenu } from '../ui/overlay/AnchoredMenu';
-import { storagePorts } from '../platform/storage';
-import { toDocumentsRelativePath } from '../core/storage/StoragePathService';
 import { ChatListController } from './list/ChatListController';
 import { appChatListDeps } from './list/chatListDeps';
 import { isAssetPath, unreadBadgeText, type ConversationListItem } from './list/ConversationListItem';
+import { bundledAssetUrl, useLocalFileUrl } from '../ui/media/localImage';
 import './conversationList.css';
 
 export const SELECTION_ANIMATION_MS = 300;
-
-const bundled = import.meta.glob<string>('../../assets/**/*.{png,jpg,jpeg,webp,gif}', {
-  eager: true,
-  query: '?url',
-  import: 'default',
-});
-const assetUrls = new Map<string, string>(
-  Object.entries(bundled).map(([key, url]) => [key.slice(key.indexOf('assets/')).toLowerCase(), url]),
-);
-
-/** A local file as an object URL; null while loading or when it cannot be read. */
-function useFileUrl(path: string | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (path === null) return;
-    let cancelled = false;
-    let created: string | null = null;
-    void (async () => {
-      try {
-        const bytes = await storagePorts().files.read(toDocumentsRelativePath(path));
-        if (cancelled) return;
-        created = URL.createObjectURL(new Blob([bytes as BlobPart]));
-        setUrl(created);
-      } catch {
-        if (!cancelled) setUrl(null);
-      }
-    })();
-    return () => {
-      cancelled = true;
-      if (created) URL.revokeObjectURL(created);
-    };
-  }, [path]);
-  return url;
-}
 
 function Avatar({ item }: { item: ConversationListItem }) {
   const [broken, setBroken] = useState(false);
   const path = item.avatarPath.replace(/^file:\/\//, '').trim();
   const asset = path !== '' && isAssetPath(path);
-  const fileUrl = useFileUrl(path !== '' && !asset ? path : null);
-  const src = asset ? (assetUrls.get(path.toLowerCase()) ?? null) : fileUrl;
+  const fileUrl = useLocalFileUrl(path !== '' && !asset ? path : null);
+  const src = asset ? bundledAssetUrl(path) : fileUrl === 'failed' ? null : fileUrl;
   const badge = unreadBadgeText(item.unreadCount);
   return (
     <div className="conv-avatar">

@@ -1,17 +1,10 @@
+import { installSignedInSession } from '../../core/http/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type StandInServer } from '../../../dev-server/server';
 import { StandInAuth } from '../../../dev-server/auth';
 import { StandInMemories } from '../../../dev-server/memories';
 import { AppConfig } from '../../core/config';
-import { setLogSinkForTesting } from '../../core/log/AppLogger';
-import { MemorySecureStore } from '../../platform/secureStore/memorySecureStore';
-import { setStoragePorts, type StoragePorts } from '../../platform/storage';
-import { resetPlatformForTesting, type Platform } from '../../platform';
-import { resetClientHeadersForTesting } from '../../core/http/AuthInterceptor';
 import { createApiClient } from '../../core/http/apiClient';
-import { resetTokenRefreshForTesting } from '../../core/http/TokenRefreshService';
-import { TokenStorage } from '../../core/session/TokenStorage';
-import { tokenExpiry } from '../../core/session/jwt';
 import { formatFragmentDate, fragmentsOfBody, memoriesPath, parseMemoryFragment } from './MemoryFragment';
 import { MemoryFragmentsController } from './MemoryFragmentsController';
 
@@ -21,7 +14,7 @@ import { MemoryFragmentsController } from './MemoryFragmentsController';
 const auth = new StandInAuth();
 const memories = new StandInMemories();
 let server: StandInServer;
-let restoreLog = () => {};
+let restoreSession = () => {};
 const conv = 'c/1 ?x'; // must stay one path segment
 const path = memoriesPath(conv);
 const LOAD_TIME = 1_700_000_000_000;
@@ -37,23 +30,12 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  setStoragePorts({ secure: new MemorySecureStore() } as unknown as StoragePorts);
-  resetPlatformForTesting({
-    device: { getInfo: async () => ({ model: 'Pixel 8', osVersion: '14' }) },
-    packageInfo: { get: async () => ({ version: '1.0.0', buildNumber: '16' }) },
-  } as unknown as Platform);
-  resetClientHeadersForTesting();
-  resetTokenRefreshForTesting();
-  restoreLog = setLogSinkForTesting(() => {});
-  const pair = auth.issueTokens('u1');
-  await TokenStorage.saveTokens(pair.accessToken, tokenExpiry(pair.accessToken), pair.refreshToken, null);
+  restoreSession = await installSignedInSession(auth);
 });
 
 afterEach(() => {
   server.control.reset();
-  restoreLog();
-  setStoragePorts(null);
-  resetPlatformForTesting();
+  restoreSession();
 });
 
 const controller = (id: string | null = conv) => {

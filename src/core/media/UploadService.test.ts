@@ -1,3 +1,4 @@
+import { installSignedInSession } from '../http/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import axios, { isAxiosError } from 'axios';
 import { startServer, type StandInServer } from '../../../dev-server/server';
@@ -5,15 +6,7 @@ import { StandInAuth } from '../../../dev-server/auth';
 import { ADDRESS_LIFETIME_S, StandInUpload } from '../../../dev-server/upload';
 import { AppConfig } from '../config';
 import { AppException } from '../errors/AppException';
-import { setLogSinkForTesting } from '../log/AppLogger';
-import { MemorySecureStore } from '../../platform/secureStore/memorySecureStore';
-import { setStoragePorts, type StoragePorts } from '../../platform/storage';
-import { resetPlatformForTesting, type Platform } from '../../platform';
-import { resetClientHeadersForTesting } from '../http/AuthInterceptor';
 import { createApiClient } from '../http/apiClient';
-import { resetTokenRefreshForTesting } from '../http/TokenRefreshService';
-import { TokenStorage } from '../session/TokenStorage';
-import { tokenExpiry } from '../session/jwt';
 import { UPLOAD_SIGNATURE_PATH, UploadException, UploadService, UploadType } from './UploadService';
 
 // The app's main client (signature, bearer) and a plain client against the real stand-in: the
@@ -24,7 +17,7 @@ const clock = { now: Date.now() };
 const auth = new StandInAuth();
 const storage = new StandInUpload();
 let server: StandInServer;
-let restoreLog = () => {};
+let restoreSession = () => {};
 
 beforeAll(async () => {
   server = await startServer({
@@ -39,23 +32,12 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   clock.now = Date.now();
-  setStoragePorts({ secure: new MemorySecureStore() } as unknown as StoragePorts);
-  resetPlatformForTesting({
-    device: { getInfo: async () => ({ model: 'Pixel 8', osVersion: '14' }) },
-    packageInfo: { get: async () => ({ version: '1.0.0', buildNumber: '16' }) },
-  } as unknown as Platform);
-  resetClientHeadersForTesting();
-  resetTokenRefreshForTesting();
-  restoreLog = setLogSinkForTesting(() => {});
-  const pair = auth.issueTokens('u1');
-  await TokenStorage.saveTokens(pair.accessToken, tokenExpiry(pair.accessToken), pair.refreshToken, null);
+  restoreSession = await installSignedInSession(auth);
 });
 
 afterEach(() => {
   server.control.reset();
-  restoreLog();
-  setStoragePorts(null);
-  resetPlatformForTesting();
+  restoreSession();
 });
 
 const service = (plain = axios.create({ timeout: 0 })) =>

@@ -1,0 +1,43 @@
+import { useEffect, useState } from 'react';
+import { storagePorts } from '../../platform/storage';
+import { toDocumentsRelativePath } from '../../core/storage/StoragePathService';
+
+// Bundled pictures by their path from the project root ("assets/images/x.png").
+const bundled = import.meta.glob<string>('../../../assets/**/*.{png,jpg,jpeg,webp,gif}', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+});
+const assetUrls = new Map<string, string>(
+  Object.entries(bundled).map(([key, url]) => [key.slice(key.indexOf('assets/')).toLowerCase(), url]),
+);
+
+/** The served address of a bundled picture, or null when there is no such asset. */
+export function bundledAssetUrl(path: string): string | null {
+  return assetUrls.get(path.toLowerCase()) ?? null;
+}
+
+/** A file of the documents directory as an object URL; null while loading, "failed" when unreadable. */
+export function useLocalFileUrl(path: string | null): string | null | 'failed' {
+  const [url, setUrl] = useState<string | null | 'failed'>(null);
+  useEffect(() => {
+    if (path === null) return;
+    let cancelled = false;
+    let created: string | null = null;
+    void (async () => {
+      try {
+        const bytes = await storagePorts().files.read(toDocumentsRelativePath(path));
+        if (cancelled) return;
+        created = URL.createObjectURL(new Blob([bytes as BlobPart]));
+        setUrl(created);
+      } catch {
+        if (!cancelled) setUrl('failed');
+      }
+    })();
+    return () => {
+      cancelled = true;
+      if (created) URL.revokeObjectURL(created);
+    };
+  }, [path]);
+  return url;
+}
