@@ -10,6 +10,7 @@ import './app/app.css';
 import { AppRoot } from './app/AppRoot';
 import { applyAppTheme, buildAppTheme } from './app/theme';
 import { runStartup } from './app/startup';
+import { composeApp } from './app/composition';
 import { appStore } from './core/state/store';
 import { DeviceUtils } from './core/session/DeviceUtils';
 import { AppLogger, errorText } from './core/log/AppLogger';
@@ -17,13 +18,13 @@ import { platform } from './platform';
 import { setStoragePorts } from './platform/storage';
 import { createWebStoragePorts } from './platform/webStorage';
 import { installWebStorageTestHook } from './platform/webStorageTestHook';
-import { installNavTestHook } from './app/navigation/navTestHook';
-import { installAuthTestHook } from './core/session/authTestHook';
+import { installNavTestHook } from './navigation/navTestHook';
+import { installAuthTestHook } from './auth/authTestHook';
 import { installUikitTestHook } from './ui/uikitTestHook';
 import './ui/toast/toastTestHook';
 import './ui/form/formkitTestHook';
-import './core/media/mediaTestHook';
-import './ui/banner/bannerTestHook';
+import './ui/media/mediaTestHook';
+import './chat/banner/bannerTestHook';
 
 async function main(): Promise<void> {
   // Start-up's device id already goes through the secure store.
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
   installNavTestHook();
   installAuthTestHook();
   installUikitTestHook();
+  composeApp();
   setupIonicReact({ mode: 'ios', animated: true });
   applyAppTheme(buildAppTheme());
   const p = platform();

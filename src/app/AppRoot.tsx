@@ -4,13 +4,13 @@ import { IonApp } from '@ionic/react';
 import { authProvider } from '../core/session/authProvider';
 import { platform } from '../platform';
 import { appRouter } from './appRouter';
-import { NavigatorView } from './navigation/NavigatorView';
+import { NavigatorView } from '../navigation/NavigatorView';
 import { SplashGate } from './splashGate';
 import { ToastHost } from '../ui/toast/toast';
-import { SessionDialogHost } from '../core/session/SessionDialogHost';
+import { SessionDialogHost } from '../ui/session/SessionDialogHost';
 import { SurveyHost } from '../auth/SurveyHost';
 import { SnackBarHost } from '../ui/SnackBar';
-import { MessageBannerHost } from '../ui/banner/MessageBannerView';
+import { MessageBannerHost } from '../chat/banner/MessageBannerView';
 import { localeProvider } from '../core/strings/LocaleNotifier';
 
 let gate: SplashGate | null = null;

@@ -8,7 +8,7 @@ import { toSimplifiedMode, toTraditionalMode } from '../core/strings/scriptMode'
 import { LanguageSettingsPage } from './LanguageSettingsPage';
 
 // The page only needs its navigator for the back button, which these render-only tests don't tap.
-vi.mock('./navigation/NavigatorView', () => ({
+vi.mock('../navigation/NavigatorView', () => ({
   useNavigator: () => ({ pop: () => true }),
   usePageEntry: () => null,
 }));

@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { ChevronLeft } from 'lucide-react';
-import { useNavigator, usePageEntry } from './navigation/NavigatorView';
+import { useNavigator, usePageEntry } from '../navigation/NavigatorView';
 import { localeNotifier, localeProvider } from '../core/strings/LocaleNotifier';
 import {
   isTraditionalLocale,

@@ -1,11 +1,11 @@
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
-import { ChatListPage } from '../chat/ConversationListPage';
+import { ChatListPage } from '../chat/ChatListPage';
 import { AppLogger, errorText } from '../core/log/AppLogger';
 import { appStore } from '../core/state/store';
 import { HomePage } from '../discover/HomePage';
 import { UserPage } from '../user/UserPage';
-import { mainTabIndexProvider } from './appProviders';
+import { mainTabIndexProvider } from '../core/state/appProviders';
 import { MainBottomBar } from './tabs/MainBottomBar';
 import { MainTabController } from './tabs/MainTabController';
 import { tabRefreshSources } from './tabs/tabRefreshSources';

@@ -4,7 +4,7 @@ import { appStore } from '../core/state/store';
 import { authProvider } from '../core/session/authProvider';
 import { AsyncValue } from '../core/state/asyncValue';
 import { signedInState, signedOutState, type AuthState } from '../core/session/AuthState';
-import { resetAuthForTesting } from '../core/session/AuthNotifier';
+import { resetAuthForTesting } from '../auth/AuthNotifier';
 
 describe('router and auth', () => {
   afterEach(() => {

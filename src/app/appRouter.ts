@@ -1,8 +1,9 @@
 import { appStore } from '../core/state/store';
 import { authProvider } from '../core/session/authProvider';
-import { ensureAuthStarted } from '../core/session/AuthNotifier';
+import { ensureAuthStarted } from '../auth/AuthNotifier';
 import { platform } from '../platform';
-import { AppNavigator } from './navigation/Navigator';
+import { AppNavigator } from '../navigation/Navigator';
+import { rootNavigatorKey } from '../navigation/rootNavigator';
 import { redirectFor } from './redirect';
 import { appRoutes } from './routes';
 
@@ -23,20 +24,15 @@ export function appRouter(startLocation?: string): AppNavigator {
     () => platform().backButton.exitApp(),
   );
   router = nav;
+  rootNavigatorKey.current = nav;
   unsubscribeAuth = appStore.sub(authProvider, () => nav.refresh());
   nav.go(startLocation && startLocation !== '/' ? startLocation : '/splash');
   return nav;
 }
 
-/** The root navigator, for code that runs outside a page (forced sign-out, session dialogs, banner). */
-export const rootNavigatorKey = {
-  get current(): AppNavigator | null {
-    return router;
-  },
-};
-
 export function resetAppRouterForTesting(): void {
   unsubscribeAuth?.();
   unsubscribeAuth = null;
   router = null;
+  rootNavigatorKey.current = null;
 }

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { redirectFor } from './redirect';
 import { AsyncValue } from '../core/state/asyncValue';
 import { signedInState, signedOutState, type AuthState } from '../core/session/AuthState';
-import { CharacterFeedItem } from '../discover/CharacterFeedItem';
-import { characterDetailArgs, chatPageArgs, editMessageArgs, otpPageEmail } from './routeExtras';
+import { CharacterFeedItem } from '../data/models/CharacterFeedItem';
+import { characterDetailArgs, chatPageArgs, editMessageArgs, otpPageEmail } from '../navigation/routeExtras';
 
 const loading = AsyncValue.loading<AuthState>();
 const signedIn = AsyncValue.data(signedInState({ userId: 'u1' }));

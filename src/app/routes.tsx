@@ -1,4 +1,4 @@
-import type { RouteDef } from './navigation/Navigator';
+import type { RouteDef } from '../navigation/Navigator';
 import { SplashPage } from './SplashPage';
 import { MainTabPage } from './MainTabPage';
 import { LanguageSettingsPage } from './LanguageSettingsPage';
@@ -11,7 +11,7 @@ import { ChatPage } from '../chat/ChatPage';
 import { MemoryFragmentsPage } from '../chat/MemoryFragmentsPage';
 import { EditMessagePage } from '../chat/EditMessagePage';
 import { StoryReaderPage } from '../story/StoryReaderPage';
-import { StoryFeedItem } from '../story/StoryFeedItem';
+import { StoryFeedItem } from '../data/models/StoryFeedItem';
 import { HoldingPage } from '../ui/HoldingPage';
 import {
   characterDetailArgs,
@@ -19,7 +19,7 @@ import {
   editMessageArgs,
   memoryPageConversationId,
   otpPageEmail,
-} from './routeExtras';
+} from '../navigation/routeExtras';
 
 export const appRoutes: RouteDef[] = [
   { path: '/splash', build: () => <SplashPage /> },

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ChevronLeft } from 'lucide-react';
 import { useTr } from '../core/strings/useTr';
-import { useNavigator, usePageEntry } from '../app/navigation/NavigatorView';
+import { useNavigator, usePageEntry } from '../navigation/NavigatorView';
 import './auth.css';
 
 /** Removes the focus, which closes the soft keyboard. */

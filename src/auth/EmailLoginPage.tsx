@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { X } from 'lucide-react';
-import { authNotifier } from '../core/session/AuthNotifier';
-import { handleApiError } from '../core/session/handleApiError';
+import { authNotifier } from './AuthNotifier';
+import { handleApiError } from '../ui/session/handleApiError';
 import { useTr } from '../core/strings/useTr';
 import { showPlainErrorToast } from '../ui/toast/toast';
-import { useNavigator } from '../app/navigation/NavigatorView';
+import { useNavigator } from '../navigation/NavigatorView';
 import { AuthPageFrame, delay, dismissKeyboard } from './AuthPageFrame';
 import { EmailLoginController } from './emailLogin';
 import { handlePendingStatus } from './pendingStatus';

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { authNotifier } from '../core/session/AuthNotifier';
-import { handleApiError } from '../core/session/handleApiError';
+import { authNotifier } from './AuthNotifier';
+import { handleApiError } from '../ui/session/handleApiError';
 import { useTr } from '../core/strings/useTr';
 import { showPlainErrorToast } from '../ui/toast/toast';
 import { showSnackBar } from '../ui/SnackBar';
-import { useNavigator } from '../app/navigation/NavigatorView';
+import { useNavigator } from '../navigation/NavigatorView';
 import { AuthPageFrame, delay, dismissKeyboard } from './AuthPageFrame';
 import { maskEmail } from './emailLogin';
 import { CODE_LENGTH, OtpController } from './otpCode';

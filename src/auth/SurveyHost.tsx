@@ -4,7 +4,7 @@ import { useStore } from 'jotai';
 import { AppLogger } from '../core/log/AppLogger';
 import { authProvider } from '../core/session/authProvider';
 import { tr } from '../core/strings/scriptMode';
-import { rootNavigatorKey } from '../app/appRouter';
+import { rootNavigatorKey } from '../navigation/rootNavigator';
 import { SurveyCoordinator, surveyResultText, type SurveyResult } from './survey';
 import { SurveyPage } from './SurveyPage';
 import { useListenable } from './listenable';

@@ -1,4 +1,4 @@
-import type { CharacterDetailArgs } from '../app/routeExtras';
+import type { CharacterDetailArgs } from '../navigation/routeExtras';
 import { HoldingPage } from '../ui/HoldingPage';
 
 export function CharacterDetailPage(props: CharacterDetailArgs) {

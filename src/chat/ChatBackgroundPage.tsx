@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Check } from 'lucide-react';
-import { useNavigator, usePageEntry } from '../app/navigation/NavigatorView';
+import { useNavigator, usePageEntry } from '../navigation/NavigatorView';
 import { appStore } from '../core/state/store';
 import { useTr } from '../core/strings/useTr';
 import {

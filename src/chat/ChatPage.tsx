@@ -1,4 +1,4 @@
-import type { ChatPageArgs } from '../app/routeExtras';
+import type { ChatPageArgs } from '../navigation/routeExtras';
 import { HoldingPage } from '../ui/HoldingPage';
 
 export function ChatPage(props: ChatPageArgs) {

@@ -1,4 +1,4 @@
-import type { EditMessageArgs } from '../app/routeExtras';
+import type { EditMessageArgs } from '../navigation/routeExtras';
 import { HoldingPage } from '../ui/HoldingPage';
 
 export function EditMessagePage(props: EditMessageArgs) {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ChevronLeft, Pencil } from 'lucide-react';
-import { useNavigator, usePageEntry } from '../app/navigation/NavigatorView';
+import { useNavigator, usePageEntry } from '../navigation/NavigatorView';
 import { useTr } from '../core/strings/useTr';
 import { formatFragmentDate, type MemoryFragment } from './memory/MemoryFragment';
 import { MemoryFragmentsController } from './memory/MemoryFragmentsController';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppSettings } from './AppSettings';
+import { AppSettings, createLocaleSettings } from './AppSettings';
 import { DatabaseManager } from './DatabaseManager';
 import { captureLogs, flushLogs, installTempStorage, type TempStorage } from './testing/tempStorage';
 
@@ -51,5 +51,32 @@ describe('AppSettings', () => {
       '🔴 ERROR: [AppSettings] Failed to save locale setting\nError details: Error: Secure store read failed: isar_key___app__',
       '🔴 ERROR: [AppSettings] Failed to load locale setting\nError details: Error: Secure store read failed: isar_key___app__',
     ]);
+  });
+
+  describe('the kept copy of the locale', () => {
+    const mirror = () => {
+      const items = new Map<string, string>();
+      return {
+        items,
+        getItem: (k: string) => items.get(k) ?? null,
+        setItem: (k: string, v: string) => void items.set(k, v),
+      };
+    };
+
+    it('is written on every save, with the database kept as the record', async () => {
+      const m = mirror();
+      const settings = createLocaleSettings(m);
+      expect(settings.cachedLocale()).toBeNull();
+      await settings.saveLocale('zh_TW');
+      expect(settings.cachedLocale()).toBe('zh_TW');
+      expect(await AppSettings.loadLocale()).toBe('zh_TW');
+    });
+
+    it('is restored from the database when it was lost', async () => {
+      await AppSettings.saveLocale('zh_TW');
+      const m = mirror();
+      expect(await createLocaleSettings(m).loadLocale()).toBe('zh_TW');
+      expect(m.items.get('app.locale')).toBe('zh_TW');
+    });
   });
 });

@@ -1,6 +1,7 @@
 // App-wide settings in the database of the pseudo user "__app__", shared by every user of the phone.
 import { AppLogger } from '../core/log/AppLogger';
 import { APP_PSEUDO_USER } from '../core/storage/StoragePathService';
+import type { LocaleSettings } from '../core/strings/LocaleNotifier';
 import { DatabaseManager } from './DatabaseManager';
 
 const TAG = 'AppSettings';
@@ -35,3 +36,33 @@ export const AppSettings = {
     }
   },
 };
+
+/** Where the synchronous copy of the language setting lives (the page's local storage). */
+export type LocaleMirror = Pick<Storage, 'getItem' | 'setItem'>;
+const MIRROR_KEY = 'app.locale';
+
+/**
+ * The language setting for the locale notifier: the database is the record, and a small copy in
+ * `mirror` is written on every save and read, so the first screen never waits for SQLite.
+ */
+export function createLocaleSettings(mirror: LocaleMirror | null): LocaleSettings {
+  const remember = (tag: string) => {
+    try {
+      mirror?.setItem(MIRROR_KEY, tag);
+    } catch (e) {
+      AppLogger.logError('Failed to keep a copy of the locale setting', e, undefined, TAG);
+    }
+  };
+  return {
+    cachedLocale: () => mirror?.getItem(MIRROR_KEY) ?? null,
+    async loadLocale() {
+      const tag = await AppSettings.loadLocale();
+      if (tag) remember(tag);
+      return tag;
+    },
+    async saveLocale(tag) {
+      remember(tag);
+      await AppSettings.saveLocale(tag);
+    },
+  };
+}

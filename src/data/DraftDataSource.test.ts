@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createCharacterDraft, createStageDraft, type CharacterDraft } from '../character/CharacterDraft';
+import { createCharacterDraft, createStageDraft, type CharacterDraft } from './models/CharacterDraft';
 import { DraftDataSource } from './DraftDataSource';
 import { DRAFT_TEST_NOW, draftStoreFixture } from './testing/storageFixtures';
 import { flushLogs } from './testing/tempStorage';

@@ -1,5 +1,5 @@
 // Local character drafts in character_drafts.
-import { characterDraftFromMap, characterDraftToMap, type CharacterDraft } from '../character/CharacterDraft';
+import { characterDraftFromMap, characterDraftToMap, type CharacterDraft } from './models/CharacterDraft';
 import { DatabaseManager } from './DatabaseManager';
 import { DraftTableDataSource, type Databases, type DraftTable } from './DraftTableDataSource';
 

@@ -1,8 +1,8 @@
 // What both draft stores do the same way, checked on each: the defaults and log lines when the
 // database cannot be had, and the owner check of updates and deletes.
 import { describe, expect, it } from 'vitest';
-import { createCharacterDraft } from '../character/CharacterDraft';
-import type { StoryDraft } from '../story/StoryDraft';
+import { createCharacterDraft } from './models/CharacterDraft';
+import type { StoryDraft } from './models/StoryDraft';
 import type { DatabaseManager } from './DatabaseManager';
 import { DraftDataSource } from './DraftDataSource';
 import type { DraftRecord, DraftTableDataSource } from './DraftTableDataSource';

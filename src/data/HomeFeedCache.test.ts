@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CharacterFeedItem } from '../discover/CharacterFeedItem';
+import { CharacterFeedItem } from './models/CharacterFeedItem';
 import type { SqlDatabase, SqlValue } from '../platform/sql/types';
-import { StoryCreator, StoryFeedItem } from '../story/StoryFeedItem';
+import { StoryCreator, StoryFeedItem } from './models/StoryFeedItem';
 import { DatabaseManager } from './DatabaseManager';
 import { emptyFeedPage } from './feedPageCache';
 import { HomeFeedCache } from './HomeFeedCache';

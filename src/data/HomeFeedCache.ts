@@ -1,6 +1,6 @@
 // The home tab's story and character feeds as last shown, so the tab has something before the network answers.
-import { CharacterFeedItem } from '../discover/CharacterFeedItem';
-import { StoryCreator, StoryFeedItem } from '../story/StoryFeedItem';
+import { CharacterFeedItem } from './models/CharacterFeedItem';
+import { StoryCreator, StoryFeedItem } from './models/StoryFeedItem';
 import { DatabaseManager } from './DatabaseManager';
 import {
   integerOr,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SqlRow } from '../platform/sql/types';
-import { storyDraftToMap, type StoryDraft } from '../story/StoryDraft';
+import { storyDraftToMap, type StoryDraft } from './models/StoryDraft';
 import { StoryDraftDataSource } from './StoryDraftDataSource';
 import { DRAFT_TEST_NOW, draftStoreFixture } from './testing/storageFixtures';
 import { flushLogs } from './testing/tempStorage';

@@ -1,6 +1,6 @@
 // Local story drafts in story_drafts.
 import type { SqlRow } from '../platform/sql/types';
-import { storyDraftToMap, type StoryDraft } from '../story/StoryDraft';
+import { storyDraftToMap, type StoryDraft } from './models/StoryDraft';
 import { DatabaseManager } from './DatabaseManager';
 import { DraftTableDataSource, type Databases, type DraftTable } from './DraftTableDataSource';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toTraditionalMode } from '../core/strings/scriptMode';
-import type { CharacterSummary } from '../discover/CharacterSummary';
+import type { CharacterSummary } from './models/CharacterSummary';
 import type { SqlDatabase } from '../platform/sql/types';
-import type { UserStorySummary } from '../user/UserStorySummary';
-import { UserSummary } from '../user/UserSummary';
+import type { UserStorySummary } from './models/UserStorySummary';
+import { UserSummary } from './models/UserSummary';
 import { DatabaseManager } from './DatabaseManager';
 import { emptyFeedPage } from './feedPageCache';
 import { captureLogs, flushLogs, installTempStorage, type TempStorage } from './testing/tempStorage';

@@ -1,8 +1,8 @@
 // The mine tab's own lists (characters, stories) and the user summary as last shown.
 import { AppLogger } from '../core/log/AppLogger';
-import type { CharacterSummary } from '../discover/CharacterSummary';
-import type { UserStorySummary } from '../user/UserStorySummary';
-import { UserSummary } from '../user/UserSummary';
+import type { CharacterSummary } from './models/CharacterSummary';
+import type { UserStorySummary } from './models/UserStorySummary';
+import { UserSummary } from './models/UserSummary';
 import { DatabaseManager } from './DatabaseManager';
 import {
   CACHE_TTL_MS,

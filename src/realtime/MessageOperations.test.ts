@@ -16,9 +16,6 @@ import { MessageStatus, type ChatMessageRow } from '../data/ChatMessageRow';
 import { ConversationDataSource } from '../data/ConversationDataSource';
 import { MessageDataSource } from '../data/MessageDataSource';
 import { managerFixture } from '../data/testing/storageFixtures';
-import { UserFeedCache } from '../data/UserFeedCache';
-import { UserSummary } from '../user/UserSummary';
-import { userSummaryProvider, UserSummaryNotifier } from '../user/userSummaryProvider';
 import { BASE58_ALPHABET } from './clientMessageId';
 import { MessageRole, MessageType, ThumbState } from './messageEnums';
 import { MessageOperations, type ChatWindow, type ChatWindowMessage } from './MessageOperations';
@@ -86,6 +83,16 @@ class RecordingWindow implements ChatWindow {
   applyThumb = (id: string, l: boolean, d: boolean) => void this.updates.push(`thumb ${id} ${l} ${d}`);
 }
 
+/** The user's balance as the operations see it. */
+class FakeAccount {
+  constructor(public value: number) {}
+  current = () => this.value;
+  update = async (balance: number) => {
+    this.value = balance;
+  };
+}
+
+let account: FakeAccount;
 let store: ReturnType<typeof createStore>;
 let socket: RecordingSocket;
 let window: RecordingWindow;
@@ -109,7 +116,7 @@ beforeEach(async () => {
   await TokenStorage.saveTokens(pair.accessToken, null, pair.refreshToken, null, { deviceId: DEVICE });
   store = createStore();
   store.set(authProvider, AsyncValue.data(signedInState({ userId: USER })));
-  store.set(userSummaryProvider, AsyncValue.data(new UserSummary({ nickname: 'N', balance: 10 })));
+  account = new FakeAccount(10);
   socket = new RecordingSocket();
   window = new RecordingWindow();
   messages = new MessageDataSource(ctx.manager);
@@ -125,7 +132,7 @@ beforeEach(async () => {
     socket,
     http: () => http,
     tracker,
-    userSummary: new UserSummaryNotifier(new UserFeedCache(ctx.manager), store),
+    balance: account,
     debug: (l) => debugLines.push(l),
     snackBar: (t) => snacks.push(t),
   });
@@ -143,7 +150,7 @@ afterEach(() => {
   server.control.reset();
 });
 
-const balance = () => AsyncValue.valueOrNull(store.get(userSummaryProvider))?.balance;
+const balance = () => account.value;
 const stored = () => messages.getMessages(USER, CONV, 100);
 const conversationRow = async () => (await conversations.getConversation(USER, CONV))!;
 
@@ -180,7 +187,7 @@ async function seed(count: number): Promise<ChatMessageRow[]> {
 
 describe('send', () => {
   it('with a balance of 2 sends, stores the message as sending and leaves 0', async () => {
-    store.set(userSummaryProvider, AsyncValue.data(new UserSummary({ balance: 2 })));
+    account.value = 2;
     await ops.sendUserMessage('  hi there  ');
 
     expect(balance()).toBe(0);
@@ -203,15 +210,13 @@ describe('send', () => {
     ]);
     expect(tracker.state.get(CONV)?.msgId).toBe(payload.msg_id);
     expect((await conversationRow()).last_message).toBe('hi there');
-    const cached = await new UserFeedCache(ctx.manager).loadUserSummary(USER);
-    expect(cached.summary?.balance).toBe(0);
   });
 
   it.each([
     ['a balance of 1', '  hello ', 1],
     ['an empty text', '   ', 10],
   ])('with %s sends nothing and keeps the balance', async (_name, text, start) => {
-    store.set(userSummaryProvider, AsyncValue.data(new UserSummary({ balance: start })));
+    account.value = start;
     await ops.sendUserMessage(text);
     expect(balance()).toBe(start);
     expect(socket.sent).toEqual([]);
@@ -278,6 +283,7 @@ describe('delete', () => {
       conversations,
       socket,
       tracker,
+      balance: account,
       debug: (l) => debugLines.push(l),
       snackBar: (t) => snacks.push(t),
       http: () => createApiClient(server.url),

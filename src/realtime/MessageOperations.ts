@@ -12,8 +12,6 @@ import { MessageRole as StoredRole, MessageStatus, type ChatMessageRow } from '.
 import { ConversationDataSource, type ConversationRow } from '../data/ConversationDataSource';
 import { MessageDataSource } from '../data/MessageDataSource';
 import type { SqlValue } from '../platform/sql/types';
-import { showSnackBar, SNACK_BAR_MS } from '../ui/SnackBar';
-import { currentBalance, UserSummaryNotifier } from '../user/userSummaryProvider';
 import { newClientMessageId } from './clientMessageId';
 import { MessageRole, ThumbState, type MessageType } from './messageEnums';
 import { pendingReplyTrackerProvider, type PendingReplyTracker } from './PendingReplyTracker';
@@ -63,6 +61,13 @@ export interface ChatWindow {
 
 type Store = Pick<typeof appStore, 'get' | 'set'>;
 
+/** The signed-in user's token balance; the app root hands in the user summary's. */
+export interface BalanceAccount {
+  /** 0 while no summary is loaded. */
+  current(): number;
+  update(balance: number): Promise<void>;
+}
+
 export interface MessageOperationDeps {
   store: Store;
   messages: MessageDataSource;
@@ -70,14 +75,17 @@ export interface MessageOperationDeps {
   socket: Pick<WebSocketService, 'sendChatMessage' | 'queueChatMessage'>;
   http: () => AxiosInstance;
   tracker: PendingReplyTracker;
-  userSummary: Pick<UserSummaryNotifier, 'updateBalance'>;
+  balance: BalanceAccount;
   /** The platform's debug console. */
   debug: (line: string) => void;
-  snackBar: (text: string, durationMs: number) => void;
+  /** A short note at the bottom of the screen. */
+  snackBar: (text: string) => void;
 }
 
 // Defaults are made only for what the caller leaves out (the socket is app-wide).
-function withDefaults(d: Partial<MessageOperationDeps>): MessageOperationDeps {
+type GivenDeps = Partial<MessageOperationDeps> & Pick<MessageOperationDeps, 'balance' | 'snackBar'>;
+
+function withDefaults(d: GivenDeps): MessageOperationDeps {
   const store = d.store ?? appStore;
   return {
     store,
@@ -86,9 +94,9 @@ function withDefaults(d: Partial<MessageOperationDeps>): MessageOperationDeps {
     socket: d.socket ?? WebSocketService.instance(),
     http: d.http ?? apiClient,
     tracker: d.tracker ?? store.get(pendingReplyTrackerProvider),
-    userSummary: d.userSummary ?? new UserSummaryNotifier(undefined, store),
+    balance: d.balance,
     debug: d.debug ?? ((line) => console.warn(line)),
-    snackBar: d.snackBar ?? showSnackBar,
+    snackBar: d.snackBar,
   };
 }
 
@@ -149,7 +157,7 @@ export class MessageOperations {
 
   constructor(
     private readonly window: ChatWindow,
-    deps: Partial<MessageOperationDeps> = {},
+    deps: GivenDeps,
   ) {
     this.deps = withDefaults(deps);
   }
@@ -159,7 +167,7 @@ export class MessageOperations {
     const conversationId = this.activeConversation();
     const text = input.trim();
     if (conversationId === null || text === '') return;
-    const balance = currentBalance(this.deps.store);
+    const balance = this.deps.balance.current();
     if (balance < MESSAGE_COST) return;
     const { messages, conversations, tracker, debug } = this.deps;
     const msgId = newClientMessageId();
@@ -167,7 +175,7 @@ export class MessageOperations {
     const userId = this.userId();
     if (userId !== null) tracker.start(conversationId, msgId, userId);
     // Not given back when the hand-over fails: the next refresh or "ack" balance corrects it.
-    void this.deps.userSummary.updateBalance(balance - MESSAGE_COST);
+    void this.deps.balance.update(balance - MESSAGE_COST);
     if (userId === null) return;
     const saving = messages
       .saveMessage(userId, outgoingMessageRow(msgId, userId, conversationId, text))
@@ -206,7 +214,7 @@ export class MessageOperations {
       await this.recomputeLastMessage(userId, conversationId);
     } catch (e) {
       debug(`Failed to delete local message: ${errorText(e)}`);
-      if (this.window.isMounted()) this.deps.snackBar(tr('删除消息失败', '刪除訊息失敗'), SNACK_BAR_MS);
+      if (this.window.isMounted()) this.deps.snackBar(tr('删除消息失败', '刪除訊息失敗'));
       return;
     }
     try {

@@ -1,4 +1,4 @@
-import { useNavigator } from '../app/navigation/NavigatorView';
+import { useNavigator } from '../navigation/NavigatorView';
 
 /** Stands in for a page that is not built yet: shows its name and the values it was built from. */
 export function HoldingPage({ name, values }: { name: string; values?: Record<string, unknown> }) {

@@ -1,6 +1,6 @@
 // Lets browser tests open a page of the shared UI pieces. Never present in a release build.
 import { createElement } from 'react';
-import { rootNavigatorKey } from '../app/appRouter';
+import { rootNavigatorKey } from '../navigation/rootNavigator';
 
 export interface UikitTestHook {
   /** Pushes the gallery page with a fresh log. */

@@ -3,7 +3,7 @@ import { createStore } from 'jotai';
 import { signedInState, signedOutState } from '../core/session/AuthState';
 import { authProvider } from '../core/session/authProvider';
 import { AsyncValue } from '../core/state/asyncValue';
-import { UserSummary } from './UserSummary';
+import { UserSummary } from '../data/models/UserSummary';
 import { currentBalance, userSummaryProvider, UserSummaryNotifier } from './userSummaryProvider';
 
 class RecordingCache {

@@ -5,7 +5,7 @@ import { AuthAwareMixin } from '../core/session/authProvider';
 import { AsyncValue } from '../core/state/asyncValue';
 import { appStore } from '../core/state/store';
 import { UserFeedCache } from '../data/UserFeedCache';
-import { UserSummary } from './UserSummary';
+import { UserSummary } from '../data/models/UserSummary';
 
 const TAG = 'UserSummary';
 type Store = Pick<typeof appStore, 'get' | 'set'>;

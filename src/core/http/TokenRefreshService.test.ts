@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type StandInServer } from '../../../dev-server/server';
-import { jwtWith } from '../auth/testing';
+import { jwtWith } from '../session/testing';
 import { AppConfig } from '../config';
 import { setLogSinkForTesting } from '../log/AppLogger';
 import { MemorySecureStore } from '../../platform/secureStore/memorySecureStore';

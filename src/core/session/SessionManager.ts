@@ -1,10 +1,10 @@
-import { createElement } from 'react';
 import { AppLogger } from '../log/AppLogger';
 import { AsyncValue } from '../state/asyncValue';
 import { appStore } from '../state/store';
 import { authProvider } from './authProvider';
 import { signedOutState } from './AuthState';
 import { TokenStorage } from './TokenStorage';
+import { announceSession } from './sessionEvents';
 
 export type SessionTask = () => Promise<void>;
 
@@ -26,14 +26,9 @@ export function sessionSignOut(): SessionTask | null {
   return hooks.signOut;
 }
 
-/** Replaces the root page stack with the landing page (kept at "/login" so the redirect agrees). */
-export async function showLoginPageAsRoot(): Promise<void> {
-  // Loaded on use: the pages import the HTTP layer, which imports this module.
-  const [{ rootNavigatorKey }, { LoginPage }] = await Promise.all([
-    import('../../app/appRouter'),
-    import('../../auth/LoginPage'),
-  ]);
-  rootNavigatorKey.current?.replaceAllWithPage(() => createElement(LoginPage), '/login');
+/** Asks for the landing page as the only page (the app root keeps it at "/login" so the redirect agrees). */
+export function showLoginPageAsRoot(): void {
+  announceSession({ type: 'landingPageRequested' });
 }
 
 export const SessionManager = {
@@ -43,11 +38,7 @@ export const SessionManager = {
    * are cleared.
    */
   async forceLogout({ navigate = true }: { navigate?: boolean } = {}): Promise<void> {
-    if (navigate) {
-      await showLoginPageAsRoot().catch((error: unknown) =>
-        AppLogger.logError('Could not show the landing page', error, undefined, 'SessionManager'),
-      );
-    }
+    if (navigate) showLoginPageAsRoot();
     try {
       await hooks.teardown?.();
     } catch (error) {
@@ -58,11 +49,13 @@ export const SessionManager = {
     } finally {
       // Signed out even when the store failed: the socket and pages must not act for this session.
       appStore.set(authProvider, AsyncValue.data(signedOutState()));
+      announceSession({ type: 'signedOut', forced: true });
     }
   },
 
   /** A banned account: the sign-out without navigation, scheduled; returns at once. */
   handleUserBanned(): void {
+    announceSession({ type: 'userBanned' });
     queueMicrotask(() => {
       SessionManager.forceLogout({ navigate: false }).catch((error: unknown) =>
         AppLogger.logError('Forced sign-out failed', error, undefined, 'SessionManager'),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jwtWith } from '../auth/testing';
+import { jwtWith } from './testing';
 import { MemorySecureStore } from '../../platform/secureStore/memorySecureStore';
 import { setStoragePorts, type StoragePorts } from '../../platform/storage';
 import { setLogSinkForTesting } from '../log/AppLogger';

@@ -6,15 +6,16 @@ import {
   AppLocalizationsZhTw,
   lookupAppLocalizations,
 } from './AppLocalizations';
-import { localeNotifier, localeProvider } from './LocaleNotifier';
+import { localeNotifier, localeProvider, provideLocaleSettings } from './LocaleNotifier';
 import { simplifiedChinese, traditionalChinese, type Locale } from './Locale';
 import { toSimplifiedMode, toTraditionalMode } from './scriptMode';
 
-const settings = vi.hoisted(() => ({
+const settings = {
+  cachedLocale: vi.fn<() => string | null>(),
   loadLocale: vi.fn<() => Promise<string | null>>(),
   saveLocale: vi.fn<(value: string) => Promise<void>>(),
-}));
-vi.mock('../../data/AppSettings', () => ({ AppSettings: settings }));
+};
+provideLocaleSettings(settings);
 
 // Resolves once every pending promise callback has run.
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -42,6 +43,7 @@ beforeEach(() => {
   resetAppStoreForTesting();
   toTraditionalMode.value = false;
   toSimplifiedMode.value = false;
+  settings.cachedLocale.mockReset().mockReturnValue(null);
   settings.loadLocale.mockReset().mockResolvedValue(null);
   settings.saveLocale.mockReset().mockResolvedValue(undefined);
 });
@@ -62,6 +64,13 @@ describe('LocaleNotifier creation', () => {
     expect(appStore.get(localeProvider)).toEqual(simplifiedChinese);
     release('zh-TW');
     return settle().then(() => expect(appStore.get(localeProvider)).toEqual(traditionalChinese));
+  });
+
+  it('takes a kept copy of the setting at once and leaves the database unread', () => {
+    settings.cachedLocale.mockReturnValue('zh_TW');
+    expect(appStore.get(localeProvider)).toEqual(traditionalChinese);
+    expect(flags()).toEqual(TRADITIONAL);
+    expect(settings.loadLocale).not.toHaveBeenCalled();
   });
 });
 

@@ -1,5 +1,4 @@
 import { atom, type createStore } from 'jotai';
-import { AppSettings } from '../../data/AppSettings';
 import { AppLogger } from '../log/AppLogger';
 import { getAppStore } from '../state/store';
 import { applyScriptMode } from './applyScriptMode';
@@ -9,14 +8,41 @@ type Store = ReturnType<typeof createStore>;
 
 const localeState = atom<Locale>(simplifiedChinese);
 
+/** Where the language setting is kept; the app root hands it in. */
+export interface LocaleSettings {
+  /** A synchronous copy of the saved tag, so the first screen need not wait for the database. */
+  cachedLocale(): string | null;
+  loadLocale(): Promise<string | null>;
+  saveLocale(tag: string): Promise<void>;
+}
+
+const noSettings: LocaleSettings = {
+  cachedLocale: () => null,
+  loadLocale: async () => null,
+  saveLocale: async () => {},
+};
+let settings: LocaleSettings = noSettings;
+
+export function provideLocaleSettings(next: LocaleSettings | null): void {
+  settings = next ?? noSettings;
+}
+
 /** The app's locale and its actions; one per app store, made on the first read of the locale. */
 export class LocaleNotifier {
   // Counts the user's choices, so a read that was under way when one was made cannot undo it.
   private choices = 0;
 
   constructor(private readonly store: Store) {
+    let cached: string | null = null;
+    try {
+      cached = settings.cachedLocale();
+    } catch (error) {
+      AppLogger.logError('Failed to read the cached locale', error, undefined, 'LocaleNotifier');
+    }
+    if (cached) this.store.set(localeState, parseLocaleTag(cached));
     applyScriptMode(this.state);
-    void this.loadSavedLocale();
+    // The database is read only when no copy was kept (first start, or a copy that was lost).
+    if (!cached) void this.loadSavedLocale();
   }
 
   get state(): Locale {
@@ -28,7 +54,7 @@ export class LocaleNotifier {
     const choicesBefore = this.choices;
     let text: string | null | undefined;
     try {
-      text = await AppSettings.loadLocale();
+      text = await settings.loadLocale();
     } catch (error) {
       AppLogger.logError('Failed to load locale setting', error, undefined, 'LocaleNotifier');
       return;
@@ -45,7 +71,7 @@ export class LocaleNotifier {
     this.store.set(localeState, locale);
     applyScriptMode(locale);
     try {
-      await AppSettings.saveLocale(localeTag(locale));
+      await settings.saveLocale(localeTag(locale));
     } catch (error) {
       AppLogger.logError('Failed to save locale setting', error, undefined, 'LocaleNotifier');
     }

@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
 import { Check, X } from 'lucide-react';
-import { useNavigator, usePageEntry } from '../../app/navigation/NavigatorView';
+import { useNavigator, usePageEntry } from '../../navigation/NavigatorView';
 import { useTr } from '../../core/strings/useTr';
-import type { CropRequest } from '../../core/media/ImagePickerUtils';
+import type { CropRequest } from './ImagePickerUtils';
 import { renderCrop } from './cropOutput';
 import './imageCropPage.css';
 

@@ -2,13 +2,13 @@ import { useState, useSyncExternalStore } from 'react';
 import { appStore } from '../../core/state/store';
 import { ValueNotifier } from '../../core/state/ValueNotifier';
 import { errorText } from '../../core/log/AppLogger';
-import { UploadType, uploadServiceProvider } from '../../core/media/UploadService';
+import { UploadType, uploadServiceProvider } from '../../data/media/UploadService';
 import {
   CharacterAvatarCrop,
   pickAndCropImage,
   pickStoryCoverImage,
   ProfileAvatarCrop,
-} from '../../core/media/ImagePickerUtils';
+} from './ImagePickerUtils';
 import { NetworkImage } from './NetworkImage';
 
 // A page for browser tests only: pick, crop, upload, then show an address through the image cache.

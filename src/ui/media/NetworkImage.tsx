@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { networkImageCache } from '../../core/media/NetworkImageCache';
+import { networkImageCache } from '../../data/media/NetworkImageCache';
 
 /** The object URL of a network picture loaded through the cache; null while loading, 'failed' on error. */
 export function useNetworkImage(address: string): string | null | 'failed' {

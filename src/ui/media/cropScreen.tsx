@@ -1,5 +1,5 @@
-import { rootNavigatorKey } from '../../app/appRouter';
-import type { CropRequest } from '../../core/media/ImagePickerUtils';
+import { rootNavigatorKey } from '../../navigation/rootNavigator';
+import type { CropRequest } from './ImagePickerUtils';
 import { ImageCropPage, type CropOutcome } from './ImageCropPage';
 
 /** Pushes the crop screen over the current page; the cropped JPEG, or null when the user cancels. */
