@@ -12,9 +12,6 @@ vi.mock('../navigation/NavigatorView', () => ({
   useNavigator: () => ({ pop: () => true }),
   usePageEntry: () => null,
 }));
-vi.mock('../data/AppSettings', () => ({
-  AppSettings: { loadLocale: vi.fn(async () => null), saveLocale: vi.fn(async () => {}) },
-}));
 
 function render(): PageView {
   const html = renderToStaticMarkup(
@@ -35,7 +32,7 @@ function readPage(html: string): PageView {
     return { selected: m[1].split(' ').includes('language-option-selected'), label: m[2] };
   };
   return {
-    title: /<h1 class="language-title">([^<]*)<\/h1>/.exec(html)?.[1],
+    title: /<h1 class="[^"]*\blanguage-title\b[^"]*">([^<]*)<\/h1>/.exec(html)?.[1],
     note: /<p class="language-note">([^<]*)<\/p>/.exec(html)?.[1],
     simplified: option('language-option-simplified'),
     traditional: option('language-option-traditional'),

@@ -1,6 +1,4 @@
 import { useAtomValue } from 'jotai';
-import { ChevronLeft } from 'lucide-react';
-import { useNavigator, usePageEntry } from '../navigation/NavigatorView';
 import { localeNotifier, localeProvider } from '../core/strings/LocaleNotifier';
 import {
   isTraditionalLocale,
@@ -10,6 +8,7 @@ import {
 } from '../core/strings/Locale';
 import { useTr } from '../core/strings/useTr';
 import './languageSettings.css';
+import { PageHeader } from '../ui/components/PageHeader';
 
 function LanguageOption(props: { label: string; selected: boolean; testId: string; onTap: () => void }) {
   return (
@@ -27,8 +26,6 @@ function LanguageOption(props: { label: string; selected: boolean; testId: strin
 
 /** Picks the script of the whole app; the page follows the choice at once and stays open. */
 export function LanguageSettingsPage() {
-  const nav = useNavigator();
-  const entry = usePageEntry();
   const tr = useTr();
   const traditional = isTraditionalLocale(useAtomValue(localeProvider));
   // Choosing the selected option again saves it again.
@@ -36,18 +33,12 @@ export function LanguageSettingsPage() {
 
   return (
     <div className="language-page" data-page="LanguageSettingsPage">
-      <header className="language-bar">
-        <button
-          type="button"
-          className="language-back"
-          data-testid="language-back"
-          aria-label={tr('返回', '返回')}
-          onClick={() => nav.pop(undefined, entry?.key)}
-        >
-          <ChevronLeft size={28} />
-        </button>
-        <h1 className="language-title">{tr('语言设置', '語言設定')}</h1>
-      </header>
+      <PageHeader
+        className="language-bar"
+        titleClassName="language-title"
+        backTestId="language-back"
+        title={tr('语言设置', '語言設定')}
+      />
       <div className="language-body">
         <p className="language-note">
           {tr(

@@ -1,8 +1,6 @@
 import type { ReactNode } from 'react';
-import { ChevronLeft } from 'lucide-react';
-import { useTr } from '../core/strings/useTr';
-import { useNavigator, usePageEntry } from '../navigation/NavigatorView';
 import './auth.css';
+import { PageHeader } from '../ui/components/PageHeader';
 
 /** Removes the focus, which closes the soft keyboard. */
 export function dismissKeyboard(): void {
@@ -17,27 +15,16 @@ export const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
  * returns to the page beneath; a tap anywhere else closes the keyboard too (the inputs stop it).
  */
 export function AuthPageFrame({ page, children }: { page: string; children: ReactNode }) {
-  const nav = useNavigator();
-  const entry = usePageEntry();
-  const tr = useTr();
-
   return (
     <div className="auth-page" data-page={page} onClick={dismissKeyboard}>
-      <header className="auth-bar">
-        <button
-          type="button"
-          className="auth-back"
-          data-testid="auth-back"
-          aria-label={tr('返回', '返回')}
-          onClick={(e) => {
-            e.stopPropagation();
-            dismissKeyboard();
-            nav.pop(undefined, entry?.key);
-          }}
-        >
-          <ChevronLeft size={28} />
-        </button>
-      </header>
+      <PageHeader
+        className="auth-bar"
+        backTestId="auth-back"
+        onBack={(e) => {
+          e.stopPropagation();
+          dismissKeyboard();
+        }}
+      />
       <div className="auth-body">{children}</div>
     </div>
   );

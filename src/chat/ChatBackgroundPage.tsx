@@ -10,6 +10,7 @@ import {
   chatBackgroundUrl,
 } from './background/chatBackgroundProvider';
 import './background/chatBackground.css';
+import { PageHeader } from '../ui/components/PageHeader';
 
 function Tile(props: { path: string | null; selected: boolean; onTap: () => void }) {
   const url = chatBackgroundUrl(props.path);
@@ -47,20 +48,26 @@ export function ChatBackgroundPage() {
 
   return (
     <div className="chat-bg-page" data-page="ChatBackgroundPage">
-      <header className="chat-bg-bar">
-        <button
-          type="button"
-          className="chat-bg-cancel"
-          data-testid="chat-bg-cancel"
-          onClick={() => nav.pop(undefined, entry?.key)}
-        >
-          取消
-        </button>
-        <h1 className="chat-bg-title">{tr('选择背景图', '選擇背景圖')}</h1>
-        <button type="button" className="chat-bg-done" data-testid="chat-bg-done" onClick={apply}>
-          完成
-        </button>
-      </header>
+      <PageHeader
+        className="chat-bg-bar"
+        titleClassName="chat-bg-title"
+        title={tr('选择背景图', '選擇背景圖')}
+        leading={
+          <button
+            type="button"
+            className="chat-bg-cancel"
+            data-testid="chat-bg-cancel"
+            onClick={() => nav.pop(undefined, entry?.key)}
+          >
+            取消
+          </button>
+        }
+        trailing={
+          <button type="button" className="chat-bg-done" data-testid="chat-bg-done" onClick={apply}>
+            完成
+          </button>
+        }
+      />
       <div className="chat-bg-grid">
         {[null, ...CHAT_BACKGROUNDS].map((path) => (
           <Tile

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ChevronLeft, Pencil } from 'lucide-react';
-import { useNavigator, usePageEntry } from '../navigation/NavigatorView';
+import { Pencil } from 'lucide-react';
 import { useTr } from '../core/strings/useTr';
 import { formatFragmentDate, type MemoryFragment } from './memory/MemoryFragment';
 import { MemoryFragmentsController } from './memory/MemoryFragmentsController';
 import './memory/memoryFragments.css';
+import { PageHeader } from '../ui/components/PageHeader';
 
 const MAX_LENGTH = 300;
 
@@ -71,8 +71,6 @@ function FragmentEditor(props: { controller: MemoryFragmentsController; text: st
 
 /** The memory fragments of one conversation, loaded from the server on every opening. */
 export function MemoryFragmentsPage({ conversationId }: { conversationId: string | null }) {
-  const nav = useNavigator();
-  const entry = usePageEntry();
   const tr = useTr();
   const [controller] = useState(() => new MemoryFragmentsController(conversationId));
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -90,18 +88,12 @@ export function MemoryFragmentsPage({ conversationId }: { conversationId: string
 
   return (
     <div className="memory-page" data-page="MemoryFragmentsPage">
-      <header className="memory-bar">
-        <button
-          type="button"
-          className="memory-back"
-          data-testid="memory-back"
-          aria-label={tr('返回', '返回')}
-          onClick={() => nav.pop(undefined, entry?.key)}
-        >
-          <ChevronLeft size={28} />
-        </button>
-        <h1 className="memory-title">{tr('记忆碎片', '記憶碎片')}</h1>
-      </header>
+      <PageHeader
+        className="memory-bar"
+        titleClassName="memory-title"
+        backTestId="memory-back"
+        title={tr('记忆碎片', '記憶碎片')}
+      />
       {state.loading && state.items.length === 0 ? (
         <div className="memory-center">
           <span className="memory-spinner" data-testid="memory-loading" />

@@ -1,6 +1,7 @@
 import { AppConfig } from '../core/config';
 import { isNative } from './runtime';
 import { StandInGoogleSignIn, browserStandInStore } from './standInGoogle';
+import { installPort, portOf } from './registry';
 
 /** A Google account the platform handed over. */
 export interface GoogleAccount {
@@ -143,14 +144,11 @@ function defaultPlatform(): GoogleSignInPlatform {
   };
 }
 
-let current: GoogleSignInPlatform | null = null;
-
 export function googleSignInPlatform(): GoogleSignInPlatform {
-  current ??= defaultPlatform();
-  return current;
+  return portOf('googleSignIn', defaultPlatform);
 }
 
 /** Tests install a fake; null goes back to the platform's own. */
 export function setGoogleSignInPlatform(next: GoogleSignInPlatform | null): void {
-  current = next;
+  installPort('googleSignIn', next);
 }

@@ -1,5 +1,6 @@
 import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { isNative } from './runtime';
+import { installPort, portOf } from './registry';
 
 /** One picture picked from the gallery. */
 export interface PickedImage {
@@ -75,13 +76,11 @@ export function createWebImagePicker(doc: Document = document): ImagePicker {
   };
 }
 
-let current: ImagePicker | null = null;
-
 export function imagePicker(): ImagePicker {
-  current ??= isNative() ? createNativeImagePicker() : createWebImagePicker();
-  return current;
+  return portOf('imagePicker', () => (isNative() ? createNativeImagePicker() : createWebImagePicker()));
 }
 
-export function setImagePickerForTesting(picker: ImagePicker | null): void {
-  current = picker;
+/** Tests install their own picker; null goes back to the platform's. */
+export function setImagePicker(picker: ImagePicker | null): void {
+  installPort('imagePicker', picker);
 }

@@ -3,6 +3,7 @@ import { createChrome, type PlatformChrome } from './chrome';
 import { createDeviceInfo, type DeviceInfo } from './device';
 import { createLifecycle, type AppLifecycle } from './lifecycle';
 import { createPackageInfo, type PackageInfo } from './packageInfo';
+import { installPort, portOf } from './registry';
 
 /** Every platform interface the app reaches, chosen once at start (native in the shell, web elsewhere). */
 export interface Platform {
@@ -13,24 +14,43 @@ export interface Platform {
   backButton: BackButton;
 }
 
-let current: Platform | null = null;
+const makers: { [K in keyof Platform]: () => Platform[K] } = {
+  chrome: createChrome,
+  device: createDeviceInfo,
+  packageInfo: createPackageInfo,
+  lifecycle: createLifecycle,
+  backButton: createBackButton,
+};
+const keys = Object.keys(makers) as (keyof Platform)[];
 
+/** The system ports, each made on first use from the one registry. */
 export function platform(): Platform {
-  current ??= {
-    chrome: createChrome(),
-    device: createDeviceInfo(),
-    packageInfo: createPackageInfo(),
-    lifecycle: createLifecycle(),
-    backButton: createBackButton(),
+  return {
+    get chrome() {
+      return portOf('chrome', makers.chrome);
+    },
+    get device() {
+      return portOf('device', makers.device);
+    },
+    get packageInfo() {
+      return portOf('packageInfo', makers.packageInfo);
+    },
+    get lifecycle() {
+      return portOf('lifecycle', makers.lifecycle);
+    },
+    get backButton() {
+      return portOf('backButton', makers.backButton);
+    },
   };
-  return current;
 }
 
 /** Tests and the start-up code may install their own ports; unspecified ones keep the defaults. */
 export function setPlatform(overrides: Partial<Platform>): void {
-  current = { ...platform(), ...overrides };
+  for (const k of keys) if (overrides[k]) installPort(k, overrides[k]);
 }
 
+/** Puts back the system ports a test replaced (with `p`, installs exactly those of `p`). */
 export function resetPlatformForTesting(p: Platform | null = null): void {
-  current = p;
+  for (const k of keys) installPort(k, null);
+  if (p) setPlatform(p);
 }

@@ -1,6 +1,7 @@
 import type { FileStore } from './files/types';
 import type { SecureStore } from './secureStore/types';
 import type { SqlDriver } from './sql/types';
+import { installPort, portOf } from './registry';
 
 /** The storage ports: installed once at start (web/device) or by a test (Node). */
 export interface StoragePorts {
@@ -9,13 +10,12 @@ export interface StoragePorts {
   secure: SecureStore;
 }
 
-let ports: StoragePorts | null = null;
-
 export function setStoragePorts(next: StoragePorts | null): void {
-  ports = next;
+  installPort('storage', next);
 }
 
 export function storagePorts(): StoragePorts {
-  if (!ports) throw new Error('Storage ports are not installed');
-  return ports;
+  return portOf('storage', () => {
+    throw new Error('Storage ports are not installed');
+  });
 }

@@ -1,5 +1,6 @@
 import { AppLauncher } from '@capacitor/app-launcher';
 import { isNative } from './runtime';
+import { installPort, portOf } from './registry';
 
 /** Opens web pages outside the app (the system browser). Only http(s) addresses are handed on. */
 export interface UrlLauncher {
@@ -39,14 +40,11 @@ export class WebUrlLauncher implements UrlLauncher {
   }
 }
 
-let current: UrlLauncher | null = null;
-
 export function urlLauncher(): UrlLauncher {
-  current ??= isNative() ? new NativeUrlLauncher() : new WebUrlLauncher();
-  return current;
+  return portOf('urlLauncher', () => (isNative() ? new NativeUrlLauncher() : new WebUrlLauncher()));
 }
 
 /** Tests install their own launcher; null goes back to the platform's. */
 export function setUrlLauncher(next: UrlLauncher | null): void {
-  current = next;
+  installPort('urlLauncher', next);
 }

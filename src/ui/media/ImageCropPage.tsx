@@ -6,6 +6,7 @@ import { useTr } from '../../core/strings/useTr';
 import type { CropRequest } from './ImagePickerUtils';
 import { renderCrop } from './cropOutput';
 import './imageCropPage.css';
+import { PageHeader } from '../components/PageHeader';
 
 /** What the crop page pops with: the JPEG, null for a cancel, or the failure of the encoding. */
 export type CropOutcome = File | null | Error;
@@ -61,28 +62,34 @@ export function ImageCropPage({ source, request }: { source: Blob; request: Crop
 
   return (
     <div className="crop-page" data-testid="crop-page">
-      <header className="crop-toolbar">
-        <button
-          type="button"
-          className="crop-tool"
-          aria-label={tr('取消', '取消')}
-          data-testid="crop-cancel"
-          onClick={() => close(null)}
-        >
-          <X size={24} />
-        </button>
-        <h1 className="crop-title">裁剪</h1>
-        <button
-          type="button"
-          className="crop-tool"
-          aria-label={tr('完成', '完成')}
-          data-testid="crop-done"
-          disabled={!area || busy}
-          onClick={() => void done()}
-        >
-          <Check size={24} />
-        </button>
-      </header>
+      <PageHeader
+        className="crop-toolbar"
+        titleClassName="crop-title"
+        title="裁剪"
+        leading={
+          <button
+            type="button"
+            className="crop-tool"
+            aria-label={tr('取消', '取消')}
+            data-testid="crop-cancel"
+            onClick={() => close(null)}
+          >
+            <X size={24} />
+          </button>
+        }
+        trailing={
+          <button
+            type="button"
+            className="crop-tool"
+            aria-label={tr('完成', '完成')}
+            data-testid="crop-done"
+            disabled={!area || busy}
+            onClick={() => void done()}
+          >
+            <Check size={24} />
+          </button>
+        }
+      />
       <div className="crop-area">
         <Cropper
           image={url}
