@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createGroup, MESSAGES_GROUP } from '../src/data/schema/tableGroups';
+import { createGroup } from '../src/data/schema/schemaStep';
+import { MESSAGES_GROUP } from '../src/data/schema/tableGroups';
 import { createNodeSqlDriver } from '../src/platform/sql/nodeDriver';
 import type { SqlDatabase, SqlDriver } from '../src/platform/sql/types';
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SqlDatabase } from '../platform/sql/types';
 import { WRONG_KEY_MESSAGE } from '../platform/sql/nodeDriver';
 import { CONNECTION_LOST_MESSAGE, DatabaseManager } from './DatabaseManager';
-import { readUserVersion } from './schema/tableGroups';
+import { readUserVersion } from './schema/applySchemaSteps';
 import { encodeBase64Url } from './SecretKeyManager';
 import { managerFixture } from './testing/storageFixtures';
 import { flushLogs } from './testing/tempStorage';

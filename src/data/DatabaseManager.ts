@@ -6,7 +6,7 @@ import { StoragePathService, userDatabasePath } from '../core/storage/StoragePat
 import { storagePorts } from '../platform/storage';
 import type { SqlDatabase } from '../platform/sql/types';
 import { ensureSchema } from './schema/ensureSchema';
-import { applyVersionHooks } from './schema/versionHooks';
+import { applySchemaSteps } from './schema/applySchemaSteps';
 import { SecretKeyManager } from './SecretKeyManager';
 
 const TAG = 'SQLCipher';
@@ -154,7 +154,7 @@ export class DatabaseManager {
     const opening = (async () => {
       const db = await storagePorts().sql.open({ path, keyHex });
       try {
-        await applyVersionHooks(db);
+        await applySchemaSteps(db);
       } catch (e) {
         await db.close().catch(() => undefined);
         throw e;

@@ -5,8 +5,7 @@ import { schemaSnapshot } from '../testing/schemaSnapshot';
 import { databaseFixture } from '../testing/storageFixtures';
 import { flushLogs } from '../testing/tempStorage';
 import { ensureSchema } from './ensureSchema';
-import { readUserVersion } from './tableGroups';
-import { applyVersionHooks } from './versionHooks';
+import { applySchemaSteps, readUserVersion } from './applySchemaSteps';
 
 describe('schema check after open', () => {
   const ctx = databaseFixture();
@@ -20,7 +19,7 @@ describe('schema check after open', () => {
     ['the pending deletes', ['DROP INDEX idx_pending_delete_unique']],
     ['the app settings', ['DROP TABLE app_settings']],
   ])('repairs a version-17 file that lacks %s', async (_name, damage) => {
-    await applyVersionHooks(ctx.db);
+    await applySchemaSteps(ctx.db);
     for (const sql of damage) await ctx.db.execute(sql);
     await ensureSchema(ctx.db);
     expect(await schemaSnapshot(ctx.db)).toEqual(EXPECTED_V17);
@@ -30,7 +29,7 @@ describe('schema check after open', () => {
     ['story_drafts', 'DROP TABLE story_drafts'],
     ['character_drafts', 'DROP TABLE character_drafts'],
   ])('does not repair a version-17 file without %s', async (table, damage) => {
-    await applyVersionHooks(ctx.db);
+    await applySchemaSteps(ctx.db);
     await ctx.db.execute(damage);
     await ensureSchema(ctx.db);
     expect((await schemaSnapshot(ctx.db)).tables[table]).toBeUndefined();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlExecutor } from '../../platform/sql/types';
-import { ALL_GROUPS, createGroup, createGroups, HOME_CACHES_GROUP, MESSAGES_GROUP } from './tableGroups';
+import { createGroup, createGroups } from './schemaStep';
+import { ALL_GROUPS, HOME_CACHES_GROUP, MESSAGES_GROUP } from './tableGroups';
 
 /** Records every statement and fails the ones whose text contains `failOn`. */
 function recordingExecutor(failOn: string[]): { db: SqlExecutor; ran: string[] } {

@@ -1,13 +1,6 @@
-// The tables of the per-user database at version 17, in the groups that every schema step works on.
-import type { SqlExecutor } from '../../platform/sql/types';
-
-export const SCHEMA_VERSION = 17;
-
-export interface TableGroup {
-  name: string;
-  tables: readonly string[];
-  indexes: readonly string[];
-}
+// The tables of the per-user database as they are now, for the create step and the schema check.
+// An upgrade step never reads these: it keeps its own statements as they stood at its version.
+import type { TableGroup } from './schemaStep';
 
 // Only the create step makes this table, with plain statements: a failure there fails the open.
 export const CHARACTER_DRAFTS_TABLE = `CREATE TABLE character_drafts (
@@ -223,7 +216,6 @@ export const MESSAGES_GROUP: TableGroup = {
     'CREATE INDEX IF NOT EXISTS idx_messages_conversation_id ON messages (conversation_id)',
     'CREATE INDEX IF NOT EXISTS idx_messages_user_id ON messages (user_id)',
     'CREATE INDEX IF NOT EXISTS idx_messages_conv_time ON messages (conversation_id, created_at DESC)',
-    // On a file older than 17 this fails until seq_id is added; the next schema check makes it.
     'CREATE INDEX IF NOT EXISTS idx_messages_seq_id ON messages (seq_id)',
   ],
 };
@@ -271,7 +263,7 @@ export const APP_SETTINGS_GROUP: TableGroup = {
   indexes: [],
 };
 
-/** Every group, in the order the create and upgrade steps make them. */
+/** Every group, in the order the create step makes them. */
 export const ALL_GROUPS: readonly TableGroup[] = [
   STORY_DRAFTS_GROUP,
   HOME_CACHES_GROUP,
@@ -282,31 +274,3 @@ export const ALL_GROUPS: readonly TableGroup[] = [
   PENDING_DELETES_GROUP,
   APP_SETTINGS_GROUP,
 ];
-
-/**
- * Creates a group's missing tables, then its missing indexes. A table failure is the caller's;
- * an index failure is dropped silently and the group's remaining indexes are skipped.
- */
-export async function createGroup(db: SqlExecutor, group: TableGroup): Promise<void> {
-  for (const sql of group.tables) await db.execute(sql);
-  try {
-    for (const sql of group.indexes) await db.execute(sql);
-  } catch {
-    // An index only speeds reads up; a later schema check makes it again.
-  }
-}
-
-export async function createGroups(db: SqlExecutor, groups: readonly TableGroup[]): Promise<void> {
-  for (const group of groups) await createGroup(db, group);
-}
-
-export async function readUserVersion(db: SqlExecutor): Promise<number> {
-  const rows = await db.query('PRAGMA user_version');
-  return Number(rows[0]?.user_version ?? 0);
-}
-
-export async function writeUserVersion(db: SqlExecutor, version: number): Promise<void> {
-  // PRAGMA takes no bound values; the version is always one of our own integers.
-  if (!Number.isSafeInteger(version) || version < 0) throw new Error(`Bad schema version: ${version}`);
-  await db.execute(`PRAGMA user_version = ${version}`);
-}

@@ -1,19 +1,10 @@
 // Test support: a small database as an older app version left it, with a few rows to keep.
 // The two tables the upgrade steps change are written out by hand as they were; the others
-// did not change and are made with today's statements.
+// did not change up to version 17 and are made with the statements of that version.
 import type { SqlExecutor } from '../../platform/sql/types';
-import {
-  APP_SETTINGS_GROUP,
-  CHARACTER_DRAFTS_INDEXES,
-  CHARACTER_DRAFTS_TABLE,
-  createGroup,
-  HOME_CACHES_GROUP,
-  PENDING_DELETES_GROUP,
-  STORY_DRAFTS_GROUP,
-  SYNC_STATE_GROUP,
-  USER_CACHES_GROUP,
-  writeUserVersion,
-} from '../schema/tableGroups';
+import { writeUserVersion } from '../schema/applySchemaSteps';
+import { createGroup } from '../schema/schemaStep';
+import * as v17 from '../schema/steps/017-missing-groups';
 
 export type LegacyTable =
   | 'character_drafts'
@@ -72,6 +63,34 @@ export function legacyMessagesTable(version: number): string {
   return `CREATE TABLE messages (${cols.join(', ')})`;
 }
 
+const CHARACTER_DRAFTS_TABLE = `CREATE TABLE character_drafts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  name TEXT,
+  cover_path TEXT,
+  character_type TEXT,
+  age TEXT,
+  occupation TEXT,
+  tags TEXT,
+  plot_intro TEXT,
+  author_note TEXT,
+  one_liner TEXT,
+  setting_detail TEXT,
+  directives_style TEXT,
+  world_view TEXT,
+  first_scene TEXT,
+  opening_line TEXT,
+  metric_name TEXT,
+  total_stages INTEGER,
+  stages TEXT,
+  increase_rules TEXT,
+  decrease_rules TEXT,
+  avatar_bytes BLOB,
+  is_public INTEGER DEFAULT 0
+)`;
+
 export const LEGACY_MESSAGES = [
   { msg_id: 'm1', role: 'user', dialogue: 'hello', created_at: '2024-01-01T10:00:00.000' },
   { msg_id: 'm2', role: 'assistant', dialogue: 'hi there', created_at: '2024-01-01T10:00:05.000' },
@@ -86,14 +105,15 @@ export async function createLegacyFile(
   const has = (t: LegacyTable) => !omit.includes(t);
   if (has('character_drafts')) {
     await db.execute(CHARACTER_DRAFTS_TABLE);
-    for (const sql of CHARACTER_DRAFTS_INDEXES) await db.execute(sql);
+    await db.execute('CREATE INDEX idx_user_id ON character_drafts (user_id)');
+    await db.execute('CREATE INDEX idx_updated_at ON character_drafts (updated_at DESC)');
     await db.execute(
       "INSERT INTO character_drafts (user_id, created_at, updated_at, name) VALUES ('u1', 1, 2, 'Draft')",
     );
   }
-  if (has('story_drafts')) await createGroup(db, STORY_DRAFTS_GROUP);
-  if (has('home caches')) await createGroup(db, HOME_CACHES_GROUP);
-  if (has('user caches')) await createGroup(db, USER_CACHES_GROUP);
+  if (has('story_drafts')) await createGroup(db, v17.STORY_DRAFTS_GROUP);
+  if (has('home caches')) await createGroup(db, v17.HOME_CACHES_GROUP);
+  if (has('user caches')) await createGroup(db, v17.USER_CACHES_GROUP);
   if (has('conversations')) {
     await db.execute(legacyConversationsTable(version));
     await db.execute('CREATE INDEX idx_conv_user_time ON conversations (user_id, last_message_time DESC)');
@@ -111,10 +131,10 @@ export async function createLegacyFile(
       );
     }
   }
-  if (version >= 17) await createGroup(db, SYNC_STATE_GROUP);
-  if (has('pending_message_deletes')) await createGroup(db, PENDING_DELETES_GROUP);
+  if (version >= 17) await createGroup(db, v17.SYNC_STATE_GROUP);
+  if (has('pending_message_deletes')) await createGroup(db, v17.PENDING_DELETES_GROUP);
   if (has('app_settings')) {
-    await createGroup(db, APP_SETTINGS_GROUP);
+    await createGroup(db, v17.APP_SETTINGS_GROUP);
     await db.execute("INSERT INTO app_settings (key, value, updated_at) VALUES ('locale', 'zh_TW', 5)");
   }
   await writeUserVersion(db, version);

@@ -1,7 +1,7 @@
-import { createGroup, SYNC_STATE_GROUP } from './tableGroups';
-import { runAlterStep, type UpgradeStep } from './upgradeStep';
+import { createGroup, runAlterStep, type SchemaStep } from '../schemaStep';
+import { SYNC_STATE_GROUP } from './017-missing-groups';
 
-export const upgradeV17: UpgradeStep = {
+export const upgradeV17: SchemaStep = {
   version: 17,
   async run(db) {
     await runAlterStep(

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { columnsOf, createLegacyFile } from '../testing/legacyFixture';
-import { databaseFixture } from '../testing/storageFixtures';
-import { flushLogs } from '../testing/tempStorage';
-import { upgradeV14 } from './upgradeV14';
+import { columnsOf, createLegacyFile } from '../../testing/legacyFixture';
+import { databaseFixture } from '../../testing/storageFixtures';
+import { flushLogs } from '../../testing/tempStorage';
+import { upgradeV14 } from './014-local-cover-path';
 
 describe('upgrade step 14: local cover path', () => {
   const ctx = databaseFixture();

@@ -1,6 +1,6 @@
-import { runAlterStep, type UpgradeStep } from './upgradeStep';
+import { runAlterStep, type SchemaStep } from '../schemaStep';
 
-export const upgradeV13: UpgradeStep = {
+export const upgradeV13: SchemaStep = {
   version: 13,
   async run(db) {
     await runAlterStep(

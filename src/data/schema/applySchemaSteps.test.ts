@@ -7,8 +7,7 @@ import { schemaSnapshot } from '../testing/schemaSnapshot';
 import { databaseFixture } from '../testing/storageFixtures';
 import { flushLogs } from '../testing/tempStorage';
 import { ensureSchema } from './ensureSchema';
-import { readUserVersion } from './tableGroups';
-import { applyVersionHooks } from './versionHooks';
+import { applySchemaSteps, readUserVersion } from './applySchemaSteps';
 
 const STEP_LINES: Record<number, string> = {
   13: '💾 DATABASE: Database upgraded to v13: Added "status" to messages table',
@@ -24,7 +23,7 @@ describe('upgrade from older versions', () => {
   const ctx = databaseFixture();
 
   const openAsTheManagerDoes = async () => {
-    await applyVersionHooks(ctx.db);
+    await applySchemaSteps(ctx.db);
     await ensureSchema(ctx.db);
     await flushLogs();
   };
@@ -99,7 +98,7 @@ describe('upgrade from older versions', () => {
     await createLegacyFile(ctx.db, 12, ['app_settings']);
     // An index holding the table's name blocks CREATE TABLE IF NOT EXISTS app_settings.
     await ctx.db.execute('CREATE INDEX app_settings ON character_drafts (name)');
-    await expect(applyVersionHooks(ctx.db)).rejects.toThrow('there is already an index named app_settings');
+    await expect(applySchemaSteps(ctx.db)).rejects.toThrow('there is already an index named app_settings');
     expect(await readUserVersion(ctx.db)).toBe(12);
     expect(await columnsOf(ctx.db, 'messages')).not.toContain('status');
   });

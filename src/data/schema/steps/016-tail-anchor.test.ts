@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { columnsOf, createLegacyFile } from '../testing/legacyFixture';
-import { databaseFixture } from '../testing/storageFixtures';
-import { flushLogs } from '../testing/tempStorage';
-import { upgradeV16 } from './upgradeV16';
+import { columnsOf, createLegacyFile } from '../../testing/legacyFixture';
+import { databaseFixture } from '../../testing/storageFixtures';
+import { flushLogs } from '../../testing/tempStorage';
+import { upgradeV16 } from './016-tail-anchor';
 
 describe('upgrade step 16: tail anchor', () => {
   const ctx = databaseFixture();

@@ -1,17 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { EXPECTED_V17 } from '../testing/expectedSchema';
-import { schemaSnapshot } from '../testing/schemaSnapshot';
-import { databaseFixture } from '../testing/storageFixtures';
-import { flushLogs } from '../testing/tempStorage';
-import { onCreate } from './createV17';
-import { readUserVersion } from './tableGroups';
-import { applyVersionHooks } from './versionHooks';
+import { EXPECTED_V17 } from '../../testing/expectedSchema';
+import { schemaSnapshot } from '../../testing/schemaSnapshot';
+import { databaseFixture } from '../../testing/storageFixtures';
+import { flushLogs } from '../../testing/tempStorage';
+import { applySchemaSteps, readUserVersion } from '../applySchemaSteps';
+import { onCreate } from './017-create';
 
 describe('create step', () => {
   const ctx = databaseFixture();
 
   it('gives an empty file all thirteen tables, all fifteen indexes and version 17', async () => {
-    await applyVersionHooks(ctx.db);
+    await applySchemaSteps(ctx.db);
     await flushLogs();
     expect(await schemaSnapshot(ctx.db)).toEqual(EXPECTED_V17);
     expect(await readUserVersion(ctx.db)).toBe(17);
@@ -20,7 +19,7 @@ describe('create step', () => {
 
   it('makes character_drafts with a plain CREATE, so a half-made file fails the open and stays at 0', async () => {
     await ctx.db.execute('CREATE TABLE character_drafts (id INTEGER)');
-    await expect(applyVersionHooks(ctx.db)).rejects.toThrow(/already exists/);
+    await expect(applySchemaSteps(ctx.db)).rejects.toThrow(/already exists/);
     expect(await readUserVersion(ctx.db)).toBe(0);
     // The transaction took the groups made before the failure with it.
     expect(await ctx.db.query("SELECT name FROM sqlite_master WHERE name = 'messages'")).toEqual([]);
@@ -34,7 +33,7 @@ describe('create step', () => {
   });
 
   describe('constraints', () => {
-    beforeEach(() => applyVersionHooks(ctx.db));
+    beforeEach(() => applySchemaSteps(ctx.db));
 
     it.each([
       [

@@ -1,6 +1,6 @@
-import { runAlterStep, type UpgradeStep } from './upgradeStep';
+import { runAlterStep, type SchemaStep } from '../schemaStep';
 
-export const upgradeV14: UpgradeStep = {
+export const upgradeV14: SchemaStep = {
   version: 14,
   async run(db) {
     await runAlterStep(

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createLegacyFile } from '../testing/legacyFixture';
-import { databaseFixture } from '../testing/storageFixtures';
-import { flushLogs } from '../testing/tempStorage';
-import { upgradeV13 } from './upgradeV13';
+import { createLegacyFile } from '../../testing/legacyFixture';
+import { databaseFixture } from '../../testing/storageFixtures';
+import { flushLogs } from '../../testing/tempStorage';
+import { upgradeV13 } from './013-message-status';
 
 describe('upgrade step 13: message status', () => {
   const ctx = databaseFixture();

@@ -1,6 +1,6 @@
-import { runAlterStep, type UpgradeStep } from './upgradeStep';
+import { runAlterStep, type SchemaStep } from '../schemaStep';
 
-export const upgradeV16: UpgradeStep = {
+export const upgradeV16: SchemaStep = {
   version: 16,
   async run(db) {
     await runAlterStep(

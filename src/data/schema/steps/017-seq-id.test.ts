@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { SqlDatabase } from '../../platform/sql/types';
-import { createLegacyFile } from '../testing/legacyFixture';
-import { databaseFixture } from '../testing/storageFixtures';
-import { flushLogs } from '../testing/tempStorage';
-import { upgradeV17 } from './upgradeV17';
+import type { SqlDatabase } from '../../../platform/sql/types';
+import { createLegacyFile } from '../../testing/legacyFixture';
+import { databaseFixture } from '../../testing/storageFixtures';
+import { flushLogs } from '../../testing/tempStorage';
+import { upgradeV17 } from './017-seq-id';
 
 describe('upgrade step 17: sequence ids and the sync cursor', () => {
   const ctx = databaseFixture();
