@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { useAtomValue } from 'jotai';
 import { IonApp } from '@ionic/react';
 import { authProvider } from '../core/session/authProvider';
@@ -10,12 +10,25 @@ import { ToastHost } from '../ui/toast/toast';
 import { SessionDialogHost } from '../ui/session/SessionDialogHost';
 import { SurveyHost } from '../auth/SurveyHost';
 import { SnackBarHost } from '../ui/SnackBar';
-import { MessageBannerHost } from '../chat/banner/MessageBannerView';
+import { isSignedIn } from '../core/session/authProvider';
+import { allowTablePreload } from '../core/strings/converter/convertScript';
 import { localeProvider } from '../core/strings/LocaleNotifier';
+
+// Parts of a signed-in session, loaded after sign-in so the landing page does not carry them.
+const MessageBannerHost = lazy(() =>
+  import('../chat/banner/MessageBannerView').then((m) => ({ default: m.MessageBannerHost })),
+);
+
+const whenIdle = (run: () => void) =>
+  typeof requestIdleCallback === 'function' ? requestIdleCallback(run) : setTimeout(run, 0);
 
 let gate: SplashGate | null = null;
 function splashGate(): SplashGate {
-  gate ??= new SplashGate(() => void platform().chrome.releaseSplash());
+  gate ??= new SplashGate(() => {
+    void platform().chrome.releaseSplash();
+    // The script tables wait until the first screen is up and the browser has nothing to do.
+    whenIdle(allowTablePreload);
+  });
   return gate;
 }
 
@@ -46,7 +59,11 @@ export function AppRoot() {
       <SurveyHost />
       <SessionDialogHost />
       <ToastHost />
-      <MessageBannerHost />
+      {isSignedIn(auth) && (
+        <Suspense fallback={null}>
+          <MessageBannerHost />
+        </Suspense>
+      )}
       <SnackBarHost />
     </IonApp>
   );

@@ -1,8 +1,6 @@
 import { appStore } from '../core/state/store';
 import { authRepositoryProvider, googleAuthServiceProvider } from '../auth/authProviders';
 import { TokenRefreshService } from '../core/http/TokenRefreshService';
-import { WebSocketService } from '../realtime/WebSocketService';
-import { DatabaseManager } from '../data/DatabaseManager';
 import type { AuthNotifierDeps } from '../auth/AuthNotifier';
 import { DeviceUtils } from '../core/session/DeviceUtils';
 import { decodeJwtPayload } from '../core/session/jwt';
@@ -26,6 +24,10 @@ export function checkStoredSession() {
   });
 }
 
+// Loaded on first use, so a signed-out start carries neither the socket client nor the store.
+const socket = () => import('../realtime/WebSocketService').then((m) => m.WebSocketService.instance());
+const databases = () => import('../data/DatabaseManager').then((m) => m.DatabaseManager);
+
 export function defaultAuthNotifierDeps(): AuthNotifierDeps {
   return {
     authRepository: () => appStore.get(authRepositoryProvider),
@@ -36,8 +38,8 @@ export function defaultAuthNotifierDeps(): AuthNotifierDeps {
     readLoginProvider: () => TokenStorage.readLoginProvider(),
     saveLoginProvider: (p) => TokenStorage.saveLoginProvider(p),
     getDeviceId: () => DeviceUtils.getDeviceId(),
-    connectSocket: () => WebSocketService.instance().connect(),
-    disconnectSocket: () => WebSocketService.instance().disconnect(),
-    closeDatabases: () => DatabaseManager.closeAll(),
+    connectSocket: async () => (await socket()).connect(),
+    disconnectSocket: async () => (await socket()).disconnect(),
+    closeDatabases: async () => (await databases()).closeAll(),
   };
 }

@@ -1,16 +1,9 @@
 import type { RouteDef } from '../navigation/Navigator';
+import { lazyPage } from '../navigation/lazyPage';
 import { SplashPage } from './SplashPage';
-import { MainTabPage } from './MainTabPage';
-import { LanguageSettingsPage } from './LanguageSettingsPage';
 import { LoginPage } from '../auth/LoginPage';
 import { EmailLoginPage } from '../auth/EmailLoginPage';
 import { OtpPage } from '../auth/OtpPage';
-import { CharacterCreationPage } from '../character/CharacterCreationPage';
-import { CharacterDetailPage } from '../character/CharacterDetailPage';
-import { ChatPage } from '../chat/ChatPage';
-import { MemoryFragmentsPage } from '../chat/MemoryFragmentsPage';
-import { EditMessagePage } from '../chat/EditMessagePage';
-import { StoryReaderPage } from '../story/StoryReaderPage';
 import { StoryFeedItem } from '../data/models/StoryFeedItem';
 import { HoldingPage } from '../ui/HoldingPage';
 import {
@@ -20,6 +13,19 @@ import {
   memoryPageConversationId,
   otpPageEmail,
 } from '../navigation/routeExtras';
+
+// Everything behind sign-in loads on first use; the sign-in pages stay in the entry.
+const MainTabPage = lazyPage(() => import('./MainTabPage'), 'MainTabPage');
+const LanguageSettingsPage = lazyPage(() => import('./LanguageSettingsPage'), 'LanguageSettingsPage');
+const CharacterCreationPage = lazyPage(
+  () => import('../character/CharacterCreationPage'),
+  'CharacterCreationPage',
+);
+const CharacterDetailPage = lazyPage(() => import('../character/CharacterDetailPage'), 'CharacterDetailPage');
+const ChatPage = lazyPage(() => import('../chat/ChatPage'), 'ChatPage');
+const MemoryFragmentsPage = lazyPage(() => import('../chat/MemoryFragmentsPage'), 'MemoryFragmentsPage');
+const EditMessagePage = lazyPage(() => import('../chat/EditMessagePage'), 'EditMessagePage');
+const StoryReaderPage = lazyPage(() => import('../story/StoryReaderPage'), 'StoryReaderPage');
 
 export const appRoutes: RouteDef[] = [
   { path: '/splash', build: () => <SplashPage /> },

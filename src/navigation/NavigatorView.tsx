@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { AppNavigator, StackEntry } from './Navigator';
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
@@ -60,7 +68,9 @@ export function NavigatorView({ navigator, children }: { navigator: AppNavigator
               aria-hidden={top ? undefined : true}
               inert={!top}
             >
-              <EntryContext.Provider value={entry}>{entry.element}</EntryContext.Provider>
+              <EntryContext.Provider value={entry}>
+                <Suspense fallback={null}>{entry.element}</Suspense>
+              </EntryContext.Provider>
             </div>
           );
         })}

@@ -55,8 +55,17 @@ function load(direction: Direction): void {
   void direction.tables.ensure().catch(() => {});
 }
 
-// Tables of the mode in force are fetched as soon as the mode is set, not at the first text.
+// Tables of the mode in force are fetched ahead of the first text, once the app allows it: it does
+// so when the splash is gone and the browser is idle, so the first screen never waits for them.
+let preloadAllowed = false;
+
+export function allowTablePreload(): void {
+  preloadAllowed = true;
+  preload();
+}
+
 function preload(): void {
+  if (!preloadAllowed) return;
   if (toTraditionalMode.value) load(toTraditional);
   if (toSimplifiedMode.value) load(toSimplified);
 }

@@ -51,6 +51,15 @@ describe('lazy tables', () => {
     expect(imported).toEqual([]);
   });
 
+  it('fetches the tables of the mode in force only once preloading is allowed', async () => {
+    const m = await freshConverter();
+    m.mode.toTraditionalMode.value = true;
+    await settle();
+    expect(imported).toEqual([]);
+    m.convert.allowTablePreload();
+    await vi.waitFor(() => expect(imported).toEqual(['toTraditional']));
+  });
+
   it('Traditional mode: text passes unchanged and unmemoised until its tables arrive', async () => {
     const m = await freshConverter();
     const versions: number[] = [];
@@ -78,6 +87,7 @@ describe('lazy tables', () => {
   it('a failed fetch leaves text unchanged and is tried again', async () => {
     failTraditional = true;
     const m = await freshConverter();
+    m.convert.allowTablePreload();
     m.mode.toTraditionalMode.value = true;
     await settle();
     expect(m.tables.traditionalTables.current).toBeNull();
