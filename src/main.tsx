@@ -16,22 +16,33 @@ import { AppLogger, errorText } from './core/log/AppLogger';
 import { platform } from './platform';
 import { setStoragePorts } from './platform/storage';
 import { createWebStoragePorts } from './platform/webStorage';
-import { installWebStorageTestHook } from './platform/webStorageTestHook';
-import { installNavTestHook } from './app/navigation/navTestHook';
-import { installAuthTestHook } from './core/session/authTestHook';
-import { installUikitTestHook } from './ui/uikitTestHook';
-import './ui/toast/toastTestHook';
-import './ui/form/formkitTestHook';
-import './core/media/mediaTestHook';
-import './ui/banner/bannerTestHook';
+
+// The browser-test hooks, loaded outside a release build only. MODE is fixed at build time, so a
+// production build drops this branch and the hook modules with it. Installed before the first
+// render, so a test finds them as soon as a page shows.
+async function installTestHooks(): Promise<void> {
+  if (import.meta.env.MODE === 'production') return;
+  const [storage, nav, auth, uikit] = await Promise.all([
+    import('./platform/webStorageTestHook'),
+    import('./app/navigation/navTestHook'),
+    import('./core/session/authTestHook'),
+    import('./ui/uikitTestHook'),
+    // These install themselves when loaded.
+    import('./ui/toast/toastTestHook'),
+    import('./ui/form/formkitTestHook'),
+    import('./core/media/mediaTestHook'),
+    import('./ui/banner/bannerTestHook'),
+  ]);
+  storage.installWebStorageTestHook();
+  nav.installNavTestHook();
+  auth.installAuthTestHook();
+  uikit.installUikitTestHook();
+}
 
 async function main(): Promise<void> {
   // Start-up's device id already goes through the secure store.
   setStoragePorts(createWebStoragePorts());
-  installWebStorageTestHook();
-  installNavTestHook();
-  installAuthTestHook();
-  installUikitTestHook();
+  await installTestHooks();
   setupIonicReact({ mode: 'ios', animated: true });
   applyAppTheme(buildAppTheme());
   const p = platform();
