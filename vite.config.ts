@@ -61,7 +61,21 @@ export default defineConfig({
       '@capgo/capacitor-social-login',
     ],
   },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/react's index pulls in every @ionic/core component and neither package declares
+        // itself free of side effects, so nothing would be shaken out. Their modules only define
+        // things; a component registers itself when it is used. Stylesheets keep their effect.
+        moduleSideEffects: [
+          { test: /\.css($|\?)/, sideEffects: true },
+          { test: /[\\/]node_modules[\\/]@ionic[\\/](react|core)[\\/]/, sideEffects: false },
+        ],
+      },
+    },
+  },
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'dev-server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

@@ -17,22 +17,33 @@ import { AppLogger, errorText } from './core/log/AppLogger';
 import { platform } from './platform';
 import { setStoragePorts } from './platform/storage';
 import { createWebStoragePorts } from './platform/webStorage';
-import { installWebStorageTestHook } from './platform/webStorageTestHook';
-import { installNavTestHook } from './navigation/navTestHook';
-import { installAuthTestHook } from './auth/authTestHook';
-import { installUikitTestHook } from './ui/uikitTestHook';
-import './ui/toast/toastTestHook';
-import './ui/form/formkitTestHook';
-import './ui/media/mediaTestHook';
-import './chat/banner/bannerTestHook';
+
+// The browser-test hooks, loaded outside a release build only. MODE is fixed at build time, so a
+// production build drops this branch and the hook modules with it. Installed before the first
+// render, so a test finds them as soon as a page shows.
+async function installTestHooks(): Promise<void> {
+  if (import.meta.env.MODE === 'production') return;
+  const [storage, nav, auth, uikit] = await Promise.all([
+    import('./platform/webStorageTestHook'),
+    import('./navigation/navTestHook'),
+    import('./auth/authTestHook'),
+    import('./ui/uikitTestHook'),
+    // These install themselves when loaded.
+    import('./ui/toast/toastTestHook'),
+    import('./ui/form/formkitTestHook'),
+    import('./ui/media/mediaTestHook'),
+    import('./chat/banner/bannerTestHook'),
+  ]);
+  storage.installWebStorageTestHook();
+  nav.installNavTestHook();
+  auth.installAuthTestHook();
+  uikit.installUikitTestHook();
+}
 
 async function main(): Promise<void> {
   // Start-up's device id already goes through the secure store.
   setStoragePorts(createWebStoragePorts());
-  installWebStorageTestHook();
-  installNavTestHook();
-  installAuthTestHook();
-  installUikitTestHook();
+  await installTestHooks();
   composeApp();
   setupIonicReact({ mode: 'ios', animated: true });
   applyAppTheme(buildAppTheme());
