@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import { appRouter } from './appRouter';
 import { NavigatorView } from '../navigation/NavigatorView';
 import { SplashGate } from './splashGate';
+import { markFirstScreenShown } from './firstScreen';
 import { ToastHost } from '../ui/toast/toast';
 import { SessionDialogHost } from '../ui/session/SessionDialogHost';
 import { SurveyHost } from '../auth/SurveyHost';
@@ -26,8 +27,12 @@ let gate: SplashGate | null = null;
 function splashGate(): SplashGate {
   gate ??= new SplashGate(() => {
     void platform().chrome.releaseSplash();
-    // The script tables wait until the first screen is up and the browser has nothing to do.
-    whenIdle(allowTablePreload);
+    // The script tables and a first read of the saved language wait until the first screen is up
+    // and the browser has nothing to do.
+    whenIdle(() => {
+      allowTablePreload();
+      markFirstScreenShown();
+    });
   });
   return gate;
 }

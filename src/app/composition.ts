@@ -6,6 +6,7 @@ import { provideLocaleSettings } from '../core/strings/LocaleNotifier';
 import { createLocaleSettings } from '../data/AppSettings';
 import { rootNavigatorKey } from '../navigation/rootNavigator';
 import { defaultAuthNotifierDeps } from './authDeps';
+import { firstScreenShown } from './firstScreen';
 
 /**
  * Puts the app together once at start: the auth notifier gets its services (the sign-out steps
@@ -14,7 +15,8 @@ import { defaultAuthNotifierDeps } from './authDeps';
  */
 export function composeApp(): () => void {
   provideAuthNotifierDeps(defaultAuthNotifierDeps);
-  provideLocaleSettings(createLocaleSettings(typeof localStorage === 'undefined' ? null : localStorage));
+  const mirror = typeof localStorage === 'undefined' ? null : localStorage;
+  provideLocaleSettings(createLocaleSettings(mirror, firstScreenShown));
   const off = sessionEvents.on((event) => {
     if (event.type === 'landingPageRequested') {
       rootNavigatorKey.current?.replaceAllWithPage(() => createElement(LoginPage), '/login');

@@ -72,6 +72,18 @@ describe('AppSettings', () => {
       expect(await AppSettings.loadLocale()).toBe('zh_TW');
     });
 
+    it('is read from the database only once reads may start', async () => {
+      await AppSettings.saveLocale('zh_TW');
+      let start: () => void = () => {};
+      const loading = createLocaleSettings(mirror(), new Promise<void>((r) => (start = r))).loadLocale();
+      let settled = false;
+      void loading.then(() => (settled = true));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(settled).toBe(false);
+      start();
+      expect(await loading).toBe('zh_TW');
+    });
+
     it('is restored from the database when it was lost', async () => {
       await AppSettings.saveLocale('zh_TW');
       const m = mirror();

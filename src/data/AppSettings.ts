@@ -2,16 +2,19 @@
 import { AppLogger } from '../core/log/AppLogger';
 import { APP_PSEUDO_USER } from '../core/storage/StoragePathService';
 import type { LocaleSettings } from '../core/strings/LocaleNotifier';
-import { DatabaseManager } from './DatabaseManager';
 
 const TAG = 'AppSettings';
 const LOCALE_KEY = 'locale';
+
+// The store is loaded on first use, so the start-up of a signed-out user does not carry it.
+const appDatabase = async () =>
+  (await import('./DatabaseManager')).DatabaseManager.getDatabase(APP_PSEUDO_USER);
 
 export const AppSettings = {
   /** Stores the language setting; never fails. */
   async saveLocale(value: string): Promise<void> {
     try {
-      const db = await DatabaseManager.getDatabase(APP_PSEUDO_USER);
+      const db = await appDatabase();
       await db.execute('INSERT OR REPLACE INTO app_settings (key, value, updated_at) VALUES (?, ?, ?)', [
         LOCALE_KEY,
         value,
@@ -25,7 +28,7 @@ export const AppSettings = {
   /** The stored language setting, or null; never fails. */
   async loadLocale(): Promise<string | null> {
     try {
-      const db = await DatabaseManager.getDatabase(APP_PSEUDO_USER);
+      const db = await appDatabase();
       const rows = await db.query('SELECT value FROM app_settings WHERE key = ? LIMIT 1', [LOCALE_KEY]);
       const value = rows[0]?.value;
       if (value === undefined || value === null) return null;
@@ -43,9 +46,13 @@ const MIRROR_KEY = 'app.locale';
 
 /**
  * The language setting for the locale notifier: the database is the record, and a small copy in
- * `mirror` is written on every save and read, so the first screen never waits for SQLite.
+ * `mirror` is written on every save and read, so the first screen never waits for SQLite. Without
+ * a copy the database is read once `readsMayStart` settles (after the first screen).
  */
-export function createLocaleSettings(mirror: LocaleMirror | null): LocaleSettings {
+export function createLocaleSettings(
+  mirror: LocaleMirror | null,
+  readsMayStart: Promise<void> = Promise.resolve(),
+): LocaleSettings {
   const remember = (tag: string) => {
     try {
       mirror?.setItem(MIRROR_KEY, tag);
@@ -56,6 +63,7 @@ export function createLocaleSettings(mirror: LocaleMirror | null): LocaleSetting
   return {
     cachedLocale: () => mirror?.getItem(MIRROR_KEY) ?? null,
     async loadLocale() {
+      await readsMayStart;
       const tag = await AppSettings.loadLocale();
       if (tag) remember(tag);
       return tag;
