@@ -13,6 +13,7 @@ import type { PackageInfo } from '../platform/packageInfo';
 import { appRouter, resetAppRouterForTesting } from './appRouter';
 import { LoginPage } from '../auth/LoginPage';
 import { composeApp } from './composition';
+import { sessionEvents } from '../core/session/sessionEvents';
 import { ensureAuthStarted, resetAuthForTesting } from '../auth/AuthNotifier';
 import { authProvider } from '../core/session/authProvider';
 import { signedInState, type AuthState } from '../core/session/AuthState';
@@ -403,7 +404,11 @@ describe('401 and the token refresh', () => {
     void nav.push('/character/create');
     await signIn({ serverExpired: true });
     auth.refuseRefresh(1);
+    const announced: string[] = [];
+    const off = sessionEvents.on((event) => announced.push(event.type));
     const e = await failureOf(apiClient().get('/v1/app/me'));
+    off();
+    expect(announced).toEqual(['sessionExpired', 'landingPageRequested', 'signedOut']);
 
     expect(causeOf(e).type).toBe(AppErrorType.unauthorized);
     expect(await TokenStorage.readAccessToken()).toBeNull();

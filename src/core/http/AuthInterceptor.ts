@@ -14,6 +14,7 @@ import { TokenStorage } from '../session/TokenStorage';
 import { platform } from '../../platform';
 import { buildSignedHeaders, newTraceId } from './signing';
 import { TokenRefreshService } from './TokenRefreshService';
+import { announceSession } from '../session/sessionEvents';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -178,6 +179,7 @@ export class AuthInterceptor {
 
     if (!token) {
       AppLogger.logError('[AuthInterceptor] Token refresh FAILED (newToken is null). Forcing logout...');
+      announceSession({ type: 'sessionExpired' });
       try {
         await SessionManager.forceLogout({ navigate: true });
       } catch (logoutError) {

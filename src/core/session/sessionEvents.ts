@@ -8,6 +8,8 @@ import { AppLogger } from '../log/AppLogger';
 export type SessionEvent =
   /** The landing page is to become the only page. */
   | { type: 'landingPageRequested' }
+  /** The refresh token was refused: the session is over and is being ended. */
+  | { type: 'sessionExpired' }
   /** The session ended without the user asking (expired refresh, ban, failed dialog sign-out). */
   | { type: 'signedOut'; forced: true }
   | { type: 'userBanned' };
