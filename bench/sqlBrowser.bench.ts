@@ -33,10 +33,12 @@ export async function benchBrowserSql(modes: InsertMode[] = ['each', 'batch']): 
     await page.waitForFunction(() => window.__sqlBench !== undefined, null, { timeout: 60_000 });
     const keyHex = randomBytes(32).toString('hex');
     const insert = (mode: InsertMode, path: string) =>
-      page.evaluate(
-        ([m, p, k, n]) => window.__sqlBench!.insert(m, p, k, n),
-        [mode, path, keyHex, MESSAGES] as const,
-      );
+      page.evaluate(([m, p, k, n]) => window.__sqlBench!.insert(m, p, k, n), [
+        mode,
+        path,
+        keyHex,
+        MESSAGES,
+      ] as const);
 
     const samples = new Map<InsertMode, number[]>(modes.map((m) => [m, []]));
     // One warm-up round, then the ways alternate so that drift hits them alike.

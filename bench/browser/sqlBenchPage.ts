@@ -2,7 +2,6 @@
 // system, reached from the benchmark script through `window.__sqlBench`.
 import { createGroup, MESSAGES_GROUP } from '../../src/data/schema/tableGroups';
 import { createWasmSqlDriver } from '../../src/platform/sql/wasmDriver';
-import type { SqlDatabase } from '../../src/platform/sql/types';
 import { INSERT_MESSAGE, messageParams } from '../messageRows';
 
 export type InsertMode = 'each' | 'batch';
@@ -18,20 +17,15 @@ declare global {
   }
 }
 
-type Batching = SqlDatabase & {
-  executeBatch?(statements: { sql: string; params: unknown[] }[]): Promise<unknown>;
-};
-
 const driver = createWasmSqlDriver();
 
 window.__sqlBench = {
   async insert(mode, path, keyHex, count) {
-    const db = (await driver.open({ path, keyHex })) as Batching;
+    const db = await driver.open({ path, keyHex });
     try {
       await createGroup(db, MESSAGES_GROUP);
       const start = performance.now();
       if (mode === 'batch') {
-        if (!db.executeBatch) throw new Error('This driver has no batch');
         const statements = Array.from({ length: count }, (_, i) => ({
           sql: INSERT_MESSAGE,
           params: messageParams(i),
