@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeSqlDriver, WRONG_KEY_MESSAGE } from './nodeDriver';
 import type { SqlDatabase, SqlDriver } from './types';
@@ -182,6 +183,9 @@ describe('node SQL driver', () => {
       });
       expect(n).toBe(1);
       await expect(leaked!.execute('INSERT INTO t VALUES (8)')).rejects.toThrow('already ended');
+      await expect(leaked!.executeBatch([{ sql: 'INSERT INTO t VALUES (8)' }])).rejects.toThrow(
+        'already ended',
+      );
       expect(await db.query('SELECT n FROM t')).toEqual([{ n: 7 }]);
     });
 
@@ -206,6 +210,22 @@ describe('node SQL driver', () => {
       await closed;
       await expect(db.query('SELECT 1')).rejects.toThrow('Database is closed');
       await expect(db.close()).resolves.toBeUndefined();
+    });
+
+    it('keeps its file locked against any other connection until it closes', async () => {
+      const db = await open('lk.db', KEY);
+      await db.execute('CREATE TABLE t (n INTEGER)');
+      const other = new Database(join(root, 'lk.db'), { timeout: 0 });
+      try {
+        other.pragma("cipher='sqlcipher'");
+        other.pragma('legacy=4');
+        other.pragma(`key="x'${KEY}'"`);
+        expect(() => other.prepare('SELECT count(*) AS n FROM t').get()).toThrow('database is locked');
+        await db.close();
+        expect(other.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 0 });
+      } finally {
+        other.close();
+      }
     });
   });
 });

@@ -5,13 +5,15 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { relativePathSegments } from '../files/relativePath';
+import { FileOwners, type Ownership } from './fileOwners';
 import type {
   ExecuteResult,
   SqlDatabase,
   SqlDriver,
-  SqlExecutor,
   SqlOpenOptions,
   SqlRow,
+  SqlStatement,
+  SqlTransaction,
   SqlValue,
 } from './types';
 
@@ -28,6 +30,7 @@ export interface NodeSqlDriverOptions {
 
 export function createNodeSqlDriver(options: NodeSqlDriverOptions): SqlDriver {
   const root = resolve(options.rootDir);
+  const owners = new FileOwners((path) => new Error(`Database is already open: ${path}`));
   return {
     async open({ path, keyHex }: SqlOpenOptions): Promise<SqlDatabase> {
       const file = resolveInside(root, path);
@@ -35,26 +38,39 @@ export function createNodeSqlDriver(options: NodeSqlDriverOptions): SqlDriver {
         // The key is spliced into a PRAGMA, so nothing but 64 hex digits may pass.
         throw new Error('Database key must be 64 hexadecimal digits');
       }
-      mkdirSync(dirname(file), { recursive: true });
-      const native = new Database(file);
+      const ownership = await owners.acquire(file, path);
       try {
-        if (keyHex !== null) {
-          native.pragma("cipher='sqlcipher'");
-          native.pragma('legacy=4');
-          native.pragma(`key="x'${keyHex}'"`);
-        }
-        // The key is only checked when the first page is read.
-        native.prepare('SELECT count(*) FROM sqlite_master').get();
+        return new NodeSqlDatabase(openNative(file, keyHex), ownership);
       } catch (e) {
-        native.close();
-        if ((e as { code?: unknown }).code === 'SQLITE_NOTADB') {
-          throw new Error(WRONG_KEY_MESSAGE, { cause: e });
-        }
+        ownership.release();
         throw e;
       }
-      return new NodeSqlDatabase(native);
     },
   };
+}
+
+function openNative(file: string, keyHex: string | null): Native {
+  mkdirSync(dirname(file), { recursive: true });
+  const native = new Database(file);
+  try {
+    if (keyHex !== null) {
+      native.pragma("cipher='sqlcipher'");
+      native.pragma('legacy=4');
+      native.pragma(`key="x'${keyHex}'"`);
+    }
+    // The only connection on its file: keep the lock, and with it the page cache, between
+    // statements instead of reading and decrypting page 1 again before each one.
+    native.pragma('locking_mode=EXCLUSIVE');
+    // The key is only checked when the first page is read.
+    native.prepare('SELECT count(*) FROM sqlite_master').get();
+  } catch (e) {
+    native.close();
+    if ((e as { code?: unknown }).code === 'SQLITE_NOTADB') {
+      throw new Error(WRONG_KEY_MESSAGE, { cause: e });
+    }
+    throw e;
+  }
+  return native;
 }
 
 function resolveInside(root: string, path: string): string {
@@ -135,12 +151,20 @@ function runExecute(native: Native, sql: string, params?: readonly SqlValue[]): 
   return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
 }
 
+const runBatch = (native: Native, statements: readonly SqlStatement[]): ExecuteResult[] =>
+  statements.map(({ sql, params }) => runExecute(native, sql, params));
+
 class NodeSqlDatabase implements SqlDatabase {
   // Every call waits for the one before it; a transaction keeps the tail until it ends.
   private tail: Promise<unknown> = Promise.resolve();
   private closing = false;
 
-  constructor(private readonly native: Native) {}
+  constructor(
+    private readonly native: Native,
+    private readonly ownership: Ownership,
+  ) {
+    ownership.opened(this);
+  }
 
   isOpen(): boolean {
     return !this.closing && this.native.open;
@@ -154,14 +178,30 @@ class NodeSqlDatabase implements SqlDatabase {
     return this.enqueue(() => runExecute(this.native, sql, params));
   }
 
-  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  executeBatch(statements: readonly SqlStatement[]): Promise<ExecuteResult[]> {
+    return this.enqueue(() => {
+      if (statements.length === 0) return [];
+      const native = this.native;
+      native.exec('BEGIN IMMEDIATE');
+      try {
+        const results = runBatch(native, statements);
+        native.exec('COMMIT');
+        return results;
+      } catch (e) {
+        if (native.inTransaction) native.exec('ROLLBACK');
+        throw e;
+      }
+    });
+  }
+
+  transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
       const native = this.native;
       let active = true;
       const guard = () => {
         if (!active) throw new Error('Transaction has already ended');
       };
-      const tx: SqlExecutor = {
+      const tx: SqlTransaction = {
         query: async (sql, params) => {
           guard();
           return runQuery(native, sql, params);
@@ -169,6 +209,10 @@ class NodeSqlDatabase implements SqlDatabase {
         execute: async (sql, params) => {
           guard();
           return runExecute(native, sql, params);
+        },
+        executeBatch: async (statements) => {
+          guard();
+          return runBatch(native, statements);
         },
       };
       native.exec('BEGIN IMMEDIATE');
@@ -190,9 +234,11 @@ class NodeSqlDatabase implements SqlDatabase {
     if (this.closing) return this.tail.then(() => undefined);
     this.closing = true;
     // Statements queued before the close still run; later calls are refused.
-    const done = this.tail.then(() => {
-      this.native.close();
-    });
+    const done = this.tail
+      .then(() => {
+        this.native.close();
+      })
+      .finally(() => this.ownership.release());
     this.tail = done;
     return done;
   }

@@ -1,7 +1,7 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { relativePathSegments } from '../files/relativePath';
 import { SQLITE_NOTADB, SqlError, type SqlRequestHandler } from './sqlProtocol';
-import type { ExecuteResult, SqlRow, SqlValue } from './types';
+import type { ExecuteResult, SqlRow, SqlStatement, SqlValue } from './types';
 
 /** The few raw exports of the Emscripten module that the API wrapper does not cover. */
 export interface SqliteModule {
@@ -11,6 +11,11 @@ export interface SqliteModule {
 
 const HEX_KEY = /^[0-9a-fA-F]{64}$/;
 
+// Prepared statements kept per connection; the app runs a small set of fixed statements.
+export const STATEMENT_CACHE_SIZE = 64;
+
+type OnRow = (values: SqlValue[], names: string[]) => void;
+
 /**
  * SQLite3 Multiple Ciphers on one wa-sqlite instance, opening every file through `vfsName` (the
  * cipher shim the library registers as "multipleciphers-<base vfs>"). Runs in the SQL worker, and in
@@ -18,6 +23,8 @@ const HEX_KEY = /^[0-9a-fA-F]{64}$/;
  */
 export class SqlEngine implements SqlRequestHandler {
   private readonly open_ = new Map<number, number>();
+  /** Per connection handle: SQL text to its prepared statement, least recently used first. */
+  private readonly prepared = new Map<number, Map<string, number>>();
   private nextId = 1;
 
   constructor(
@@ -52,6 +59,9 @@ export class SqlEngine implements SqlRequestHandler {
         await this.sqlite3.exec(db, 'PRAGMA legacy=4');
         await this.sqlite3.exec(db, `PRAGMA key="x'${keyHex.toLowerCase()}'"`);
       }
+      // The only connection on its file: keep the lock, and with it the page cache, between
+      // statements instead of reading and decrypting page 1 again before each one.
+      await this.sqlite3.exec(db, 'PRAGMA locking_mode=EXCLUSIVE');
       // The first page read is where a wrong key shows.
       await this.sqlite3.exec(db, 'SELECT count(*) FROM sqlite_master');
     } catch (e) {
@@ -66,18 +76,17 @@ export class SqlEngine implements SqlRequestHandler {
     }
     const id = this.nextId++;
     this.open_.set(id, db);
+    this.prepared.set(db, new Map());
     return id;
   }
 
   async query(id: number, sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
     const db = this.handle(id);
     const rows: SqlRow[] = [];
-    await this.run(db, sql, params, (stmt) => {
-      const names = this.sqlite3.column_names(stmt);
-      const values = this.sqlite3.row(stmt);
+    await this.run(db, sql, params, (values, names) => {
       const row: SqlRow = {};
       names.forEach((name, i) => {
-        row[name] = values[i] as SqlValue;
+        row[name] = values[i];
       });
       rows.push(row);
     });
@@ -87,7 +96,7 @@ export class SqlEngine implements SqlRequestHandler {
   async execute(id: number, sql: string, params: readonly SqlValue[]): Promise<ExecuteResult> {
     const db = this.handle(id);
     const before = this.module._sqlite3_total_changes(db);
-    await this.run(db, sql, params, () => {});
+    await this.run(db, sql, params);
     // As better-sqlite3 reports it: no rows changed by this call means 0, not the last DML's count.
     const changes = this.module._sqlite3_total_changes(db) === before ? 0 : this.sqlite3.changes(db);
     const lo = this.sqlite3.last_insert_id(db);
@@ -95,10 +104,34 @@ export class SqlEngine implements SqlRequestHandler {
     return { changes, lastInsertRowId: hi * 0x1_0000_0000 + (lo >>> 0) };
   }
 
+  async batch(
+    id: number,
+    statements: readonly SqlStatement[],
+    ownTransaction: boolean,
+  ): Promise<ExecuteResult[]> {
+    const db = this.handle(id);
+    if (ownTransaction) await this.execute(id, 'BEGIN IMMEDIATE', []);
+    try {
+      const results: ExecuteResult[] = [];
+      for (const { sql, params } of statements) results.push(await this.execute(id, sql, params ?? []));
+      if (ownTransaction) await this.execute(id, 'COMMIT', []);
+      return results;
+    } catch (e) {
+      // SQLite may already have rolled back on its own (a full disk, for one).
+      if (ownTransaction && !this.sqlite3.get_autocommit(db)) {
+        await this.execute(id, 'ROLLBACK', []).catch(() => {});
+      }
+      throw e;
+    }
+  }
+
   async close(id: number): Promise<void> {
     const db = this.open_.get(id);
     if (db === undefined) return;
     this.open_.delete(id);
+    // A connection with statements left unfinalized does not close.
+    for (const stmt of this.prepared.get(db)?.values() ?? []) await this.sqlite3.finalize(stmt);
+    this.prepared.delete(db);
     try {
       await this.sqlite3.close(db);
     } catch (e) {
@@ -112,25 +145,68 @@ export class SqlEngine implements SqlRequestHandler {
     return db;
   }
 
-  private async run(
-    db: number,
-    sql: string,
-    params: readonly SqlValue[],
-    onRow: (stmt: number) => void,
-  ): Promise<void> {
+  /** Runs every statement of `sql`; a text of one statement is prepared once and then reused. */
+  private async run(db: number, sql: string, params: readonly SqlValue[], onRow?: OnRow): Promise<void> {
+    const cache = this.prepared.get(db)!;
     try {
-      for await (const stmt of this.sqlite3.statements(db, sql)) {
-        const expected = this.sqlite3.bind_parameter_count(stmt);
-        if (expected > 0 || params.length > 0) {
-          if (expected !== params.length) {
-            throw new SqlError(`Statement takes ${expected} parameters, ${params.length} given`);
-          }
-          params.forEach((value, i) => this.bind(stmt, i + 1, value));
-        }
-        while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) onRow(stmt);
+      const cached = cache.get(sql);
+      if (cached !== undefined) {
+        cache.delete(sql);
+        cache.set(sql, cached);
+        await this.runPrepared(cached, params, onRow);
+        return;
       }
+      // Unscoped: the statements outlive the loop, and finalizing them is up to this code.
+      let only: number | null = null;
+      let count = 0;
+      for await (const stmt of this.sqlite3.statements(db, sql, { unscoped: true })) {
+        if (++count === 2) {
+          await this.sqlite3.finalize(only!);
+          only = null;
+        }
+        try {
+          await this.runPrepared(stmt, params, onRow);
+        } catch (e) {
+          await this.sqlite3.finalize(stmt);
+          throw e;
+        }
+        if (count === 1) only = stmt;
+        else await this.sqlite3.finalize(stmt);
+      }
+      if (only !== null) await this.remember(cache, sql, only);
     } catch (e) {
       throw asSqlError(e);
+    }
+  }
+
+  private async remember(cache: Map<string, number>, sql: string, stmt: number): Promise<void> {
+    cache.set(sql, stmt);
+    if (cache.size <= STATEMENT_CACHE_SIZE) return;
+    const [oldest, old] = cache.entries().next().value as [string, number];
+    cache.delete(oldest);
+    await this.sqlite3.finalize(old);
+  }
+
+  /** Binds, steps to the end and resets, so that the statement holds nothing until its next use. */
+  private async runPrepared(stmt: number, params: readonly SqlValue[], onRow?: OnRow): Promise<void> {
+    try {
+      const expected = this.sqlite3.bind_parameter_count(stmt);
+      if (expected > 0 || params.length > 0) {
+        if (expected !== params.length) {
+          throw new SqlError(`Statement takes ${expected} parameters, ${params.length} given`);
+        }
+        params.forEach((value, i) => this.bind(stmt, i + 1, value));
+      }
+      let names: string[] | null = null;
+      while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+        if (!onRow) continue;
+        names ??= this.sqlite3.column_names(stmt);
+        onRow(this.sqlite3.row(stmt) as SqlValue[], names);
+      }
+    } finally {
+      // After a failed step, reset answers with that step's error again: it was already thrown.
+      await this.sqlite3.reset(stmt).catch(() => {});
+      if (params.length > 0) this.sqlite3.clear_bindings(stmt);
     }
   }
 

@@ -1,4 +1,4 @@
-import type { ExecuteResult, SqlRow, SqlValue } from './types';
+import type { ExecuteResult, SqlRow, SqlStatement, SqlValue } from './types';
 
 // Messages between the page and the SQL worker. Kept free of wa-sqlite imports so the page bundle
 // does not pull the engine in.
@@ -6,9 +6,17 @@ import type { ExecuteResult, SqlRow, SqlValue } from './types';
 export type SqlRequest =
   | { id: number; op: 'open'; path: string; keyHex: string | null }
   | { id: number; op: 'query' | 'execute'; db: number; sql: string; params: readonly SqlValue[] }
+  | {
+      id: number;
+      op: 'batch';
+      db: number;
+      statements: readonly SqlStatement[];
+      /** Wrap the statements in a transaction of their own (else one is already running). */
+      ownTransaction: boolean;
+    }
   | { id: number; op: 'close'; db: number };
 
-export type SqlResult = number | SqlRow[] | ExecuteResult | null;
+export type SqlResult = number | SqlRow[] | ExecuteResult | ExecuteResult[] | null;
 
 export type SqlResponse =
   | { id: number; ok: true; value: SqlResult }
@@ -38,6 +46,7 @@ export interface SqlRequestHandler {
   open(path: string, keyHex: string | null): Promise<number>;
   query(db: number, sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
   execute(db: number, sql: string, params: readonly SqlValue[]): Promise<ExecuteResult>;
+  batch(db: number, statements: readonly SqlStatement[], ownTransaction: boolean): Promise<ExecuteResult[]>;
   close(db: number): Promise<void>;
 }
 
@@ -72,6 +81,8 @@ async function dispatch(h: SqlRequestHandler, request: SqlRequest): Promise<SqlR
       return h.query(request.db, request.sql, request.params);
     case 'execute':
       return h.execute(request.db, request.sql, request.params);
+    case 'batch':
+      return h.batch(request.db, request.statements, request.ownTransaction);
     case 'close':
       await h.close(request.db);
       return null;

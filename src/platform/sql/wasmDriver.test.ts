@@ -2,6 +2,7 @@
 // same engine the worker runs (SQLite3 Multiple Ciphers in WebAssembly), on an in-memory file system.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemorySqlEngine, type MemorySqlEngine } from './memorySqlEngine';
+import { STATEMENT_CACHE_SIZE } from './sqlEngine';
 import { SQLITE_NOTADB, SqlError } from './sqlProtocol';
 import { createWasmSqlDriver, type SqlWorkerLike } from './wasmDriver';
 import type { SqlDatabase, SqlDriver } from './types';
@@ -251,6 +252,102 @@ describe('ordering and transactions', () => {
     await expect(db.query('SELECT 1')).rejects.toThrow('Database is closed');
     await queued;
     await closing;
+  });
+});
+
+describe('prepared statements and messages', () => {
+  /** A driver whose worker stand-in counts the messages the page sends it. */
+  function countingDriver(): { driver: SqlDriver; sent: () => number } {
+    let sent = 0;
+    const driver = createWasmSqlDriver(() => {
+      const port = memory.connect();
+      ports.push(port);
+      return {
+        postMessage: (m: unknown) => {
+          sent++;
+          port.postMessage(m);
+        },
+        addEventListener: (type: string, listener: (e: MessageEvent) => void) =>
+          port.addEventListener(type as 'message', listener),
+      } as SqlWorkerLike;
+    });
+    return { driver, sent: () => sent };
+  }
+
+  it('sends a batch as one message, in a transaction of its own or inside a running one', async () => {
+    const { driver: d, sent } = countingDriver();
+    const db = await d.open({ path: freshPath(), keyHex: KEY });
+    await db.execute('CREATE TABLE t (n INTEGER)');
+    const rows = Array.from({ length: 50 }, (_, n) => ({ sql: 'INSERT INTO t VALUES (?)', params: [n] }));
+
+    let before = sent();
+    await db.executeBatch(rows);
+    expect(sent() - before).toBe(1);
+
+    before = sent();
+    await db.transaction((tx) => tx.executeBatch(rows));
+    // BEGIN, the batch, COMMIT.
+    expect(sent() - before).toBe(3);
+    expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 100 }]);
+  });
+
+  it.each<[string, [string, unknown[]?][], unknown]>([
+    [
+      'sees a column added after it was first run',
+      [
+        ['CREATE TABLE t (a)'],
+        ["INSERT INTO t VALUES ('x')"],
+        ['SELECT * FROM t'],
+        ["ALTER TABLE t ADD COLUMN b DEFAULT 'y'"],
+        ['SELECT * FROM t'],
+      ],
+      [{ a: 'x', b: 'y' }],
+    ],
+    [
+      'runs again after a run that failed',
+      [
+        ['CREATE TABLE t (a UNIQUE)'],
+        ['INSERT INTO t VALUES (?)', ['x']],
+        ['INSERT INTO t VALUES (?)', ['x']],
+        ['INSERT INTO t VALUES (?)', ['y']],
+        ['SELECT a FROM t ORDER BY a'],
+      ],
+      [{ a: 'x' }, { a: 'y' }],
+    ],
+    [
+      'runs every statement of a text of several, each time',
+      [
+        ['CREATE TABLE t (a)'],
+        ['INSERT INTO t VALUES (1); INSERT INTO t VALUES (2)'],
+        ['INSERT INTO t VALUES (1); INSERT INTO t VALUES (2)'],
+        ['SELECT count(*) AS n FROM t'],
+      ],
+      [{ n: 4 }],
+    ],
+  ])('a statement run before %s', async (_name, steps, last) => {
+    const db = await driver().open({ path: freshPath(), keyHex: KEY });
+    let result: unknown = null;
+    for (const [sql, params] of steps) {
+      result = await db.query(sql, (params ?? []) as never).catch((e: Error) => e.message);
+    }
+    expect(result).toEqual(last);
+  });
+
+  it('answers right with more statements than it keeps prepared, and still closes and reopens', async () => {
+    const d = driver();
+    const path = freshPath();
+    const db = await d.open({ path, keyHex: KEY });
+    const distinct = STATEMENT_CACHE_SIZE + 8;
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < distinct; i++) {
+        expect(await db.query(`SELECT ? + ${i} AS n`, [round])).toEqual([{ n: round + i }]);
+      }
+    }
+    // A connection with a statement left unfinalized refuses to close.
+    await db.close();
+    const again = await d.open({ path, keyHex: KEY });
+    expect(await again.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    await again.close();
   });
 });
 

@@ -1,3 +1,4 @@
+import { FileOwners, type Ownership } from './fileOwners';
 import {
   SqlError,
   type MessageEndpoint,
@@ -9,9 +10,10 @@ import type {
   ExecuteResult,
   SqlDatabase,
   SqlDriver,
-  SqlExecutor,
   SqlOpenOptions,
   SqlRow,
+  SqlStatement,
+  SqlTransaction,
   SqlValue,
 } from './types';
 
@@ -81,7 +83,7 @@ class WorkerChannel {
   }
 }
 
-class TransactionExecutor implements SqlExecutor {
+class TransactionExecutor implements SqlTransaction {
   active = true;
 
   constructor(private readonly db: WasmDatabase) {}
@@ -95,6 +97,11 @@ class TransactionExecutor implements SqlExecutor {
     if (!this.active) return Promise.reject(new SqlError('Transaction has already ended'));
     return this.db.direct('execute', sql, params) as Promise<ExecuteResult>;
   }
+
+  executeBatch(statements: readonly SqlStatement[]): Promise<ExecuteResult[]> {
+    if (!this.active) return Promise.reject(new SqlError('Transaction has already ended'));
+    return this.db.directBatch(statements, false);
+  }
 }
 
 class WasmDatabase implements SqlDatabase {
@@ -107,11 +114,14 @@ class WasmDatabase implements SqlDatabase {
     private readonly channel: WorkerChannel,
     private readonly handle: number,
     private readonly path: string,
+    private readonly ownership: Ownership,
   ) {
     // A worker that fails takes its databases with it.
     this.forget = channel.whenBroken(() => {
       this.closed = true;
+      ownership.release();
     });
+    ownership.opened(this);
   }
 
   isOpen(): boolean {
@@ -126,11 +136,15 @@ class WasmDatabase implements SqlDatabase {
     return this.enqueue(() => this.direct('execute', sql, params)) as Promise<ExecuteResult>;
   }
 
+  executeBatch(statements: readonly SqlStatement[]): Promise<ExecuteResult[]> {
+    return this.enqueue(() => this.directBatch(statements, true));
+  }
+
   /**
    * Runs `body` between BEGIN IMMEDIATE and COMMIT, rolling back when it fails. The body must use
    * `tx`: a call on the database itself would queue behind the transaction and never run.
    */
-  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
       await this.direct('execute', 'BEGIN IMMEDIATE', []);
       const tx = new TransactionExecutor(this);
@@ -153,7 +167,9 @@ class WasmDatabase implements SqlDatabase {
     this.closed = true;
     this.forget();
     // Statements queued before the close still run; the close goes in after them.
-    const done = this.tail.then(() => this.channel.send({ op: 'close', db: this.handle }));
+    const done = this.tail
+      .then(() => this.channel.send({ op: 'close', db: this.handle }))
+      .finally(() => this.ownership.release());
     this.tail = done.catch(() => {});
     return done.then(() => undefined);
   }
@@ -161,6 +177,16 @@ class WasmDatabase implements SqlDatabase {
   /** Sends without queueing: for the transaction that already holds the queue. */
   direct(op: 'query' | 'execute', sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
     return this.channel.send({ op, db: this.handle, sql, params: [...params] });
+  }
+
+  /** One message for the whole batch; `ownTransaction` wraps it in a transaction of its own. */
+  directBatch(statements: readonly SqlStatement[], ownTransaction: boolean): Promise<ExecuteResult[]> {
+    if (statements.length === 0) return Promise.resolve([]);
+    // Plain copies: the message is cloned, and a caller's statement object may carry more than this.
+    const plain = statements.map(({ sql, params }) => ({ sql, params: [...(params ?? [])] }));
+    return this.channel.send({ op: 'batch', db: this.handle, statements: plain, ownTransaction }) as Promise<
+      ExecuteResult[]
+    >;
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
@@ -177,12 +203,19 @@ class WasmDatabase implements SqlDatabase {
  */
 export function createWasmSqlDriver(createWorker: () => SqlWorkerLike = startWorker): SqlDriver {
   let channel: WorkerChannel | null = null;
+  const owners = new FileOwners((path) => new SqlError(`Database is already open: ${path}`));
   return {
     async open({ path, keyHex }: SqlOpenOptions): Promise<SqlDatabase> {
-      if (!channel || channel.broken) channel = new WorkerChannel(createWorker());
-      const current = channel;
-      const handle = (await current.send({ op: 'open', path, keyHex })) as number;
-      return new WasmDatabase(current, handle, path);
+      const ownership = await owners.acquire(path, path);
+      try {
+        if (!channel || channel.broken) channel = new WorkerChannel(createWorker());
+        const current = channel;
+        const handle = (await current.send({ op: 'open', path, keyHex })) as number;
+        return new WasmDatabase(current, handle, path, ownership);
+      } catch (e) {
+        ownership.release();
+        throw e;
+      }
     },
   };
 }
