@@ -1,6 +1,7 @@
 // The page the browser benchmark drives: the app's SQL driver and worker on the origin private file
 // system, reached from the benchmark script through `window.__sqlBench`.
-import { createGroup, MESSAGES_GROUP } from '../../src/data/schema/tableGroups';
+import { createGroup } from '../../src/data/schema/schemaStep';
+import { MESSAGES_GROUP } from '../../src/data/schema/tableGroups';
 import { createWasmSqlDriver } from '../../src/platform/sql/wasmDriver';
 import { INSERT_MESSAGE, messageParams } from '../messageRows';
 
