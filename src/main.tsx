@@ -25,6 +25,8 @@ import './ui/toast/toastTestHook';
 import './ui/form/formkitTestHook';
 import './ui/media/mediaTestHook';
 import './chat/banner/bannerTestHook';
+import './chat/chatTestHook';
+import './chat/settings/chatSettingsTestHook';
 
 async function main(): Promise<void> {
   // Start-up's device id already goes through the secure store.
