@@ -10,6 +10,7 @@ import { ChatBackgroundLayer } from './ChatBackgroundLayer';
 import { ChatModeBottomSheet } from './ChatModeSheet';
 import { ChatSettingsDrawer } from './ChatSettingsDrawer';
 import { CHAT_MODES } from './chatModes';
+import './chatSettingsTestPage.css';
 
 export const chatSettingsTestLog = { modelChanges: [] as { tag: string; at: number }[] };
 
