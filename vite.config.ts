@@ -80,7 +80,9 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'dev-server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
-    // Unit tests see the stand-in backend's settings, as a development build does.
-    env: loadEnv('development', process.cwd(), 'VITE_'),
+    // Unit tests see the stand-in backend's settings, as a development build does, and one fixed
+    // time zone (the users' own, which has no daylight-saving switch), so local-time labels do not
+    // depend on the machine. A test that needs a switch sets its own zone.
+    env: { ...loadEnv('development', process.cwd(), 'VITE_'), TZ: 'Asia/Shanghai' },
   },
 });

@@ -1,4 +1,5 @@
 // `npm run bench`: every benchmark; each prints its own table of medians and ratios.
+import { benchChatList } from './chatList.bench';
 import { benchConverter } from './converter.bench';
 import { benchDatabase } from './db.bench';
 import { benchBrowserSql } from './sqlBrowser.bench';
@@ -6,3 +7,4 @@ import { benchBrowserSql } from './sqlBrowser.bench';
 await benchConverter();
 await benchDatabase();
 await benchBrowserSql();
+await benchChatList();

@@ -82,9 +82,10 @@ export class StandInMemories {
         changed !== true
       )
         return problem(reply, 400, 'bucket_id, begin_msgid, content and is_changed are required');
-      const target = (this.fragments.get(conversationId) ?? []).find(
-        (f) => beginOf(f) === begin && bucketOf(f) === bucket,
-      );
+      // A fragment listed without a begin id is told apart by its bucket alone: the app sends
+      // whatever it filled the missing id with.
+      const listed = (this.fragments.get(conversationId) ?? []).filter((f) => bucketOf(f) === bucket);
+      const target = listed.find((f) => beginOf(f) === begin) ?? listed.find((f) => beginOf(f) === '');
       if (!target) return problem(reply, 404, 'No such memory fragment');
       target.content = content;
       return { status: 'success' };

@@ -158,6 +158,22 @@ describe('pick, crop and upload', () => {
   });
 });
 
+describe('size limits before the crop screen', () => {
+  it.each(['story', 'avatar'] as const)(
+    'a %s picture 8193 pixels wide never reaches the crop screen',
+    async (type) => {
+      await page.evaluate((t) => window.__mediaTest!.openPage(t), type);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('media-pick').click();
+      await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: png(8193, 1) });
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="media-status"]')?.textContent === 'nothing',
+      );
+      expect(await page.getByTestId('crop-page').count()).toBe(0);
+    },
+  );
+});
+
 describe('the image cache', () => {
   it('shows an uploaded picture and fetches it once under two signings', async () => {
     await pickInto('avatar', png(600, 400));

@@ -12,6 +12,10 @@ beforeAll(async () => {
   page = await stack.newPage();
   await waitForLocation(page, '/login');
   await page.waitForFunction(() => window.__uikitTest !== undefined);
+  await openGallery();
+});
+
+async function openGallery(): Promise<void> {
   await page.evaluate(() => window.__uikitTest!.open());
   await page.locator('.nav-page-top .uikit-gallery').waitFor();
   await page.waitForFunction(() =>
@@ -20,7 +24,7 @@ beforeAll(async () => {
       .getAnimations({ subtree: true })
       .every((a) => a.playState !== 'running'),
   );
-});
+}
 afterAll(() => stack.close());
 
 const log = () => page.evaluate(() => window.__uikitTest!.log());
@@ -114,6 +118,16 @@ describe('anchored menu', () => {
   it('an anchor that is not laid out opens nothing', async () => {
     expect(await page.evaluate(() => window.__uikitTest!.openOnHiddenAnchor())).toBe(0);
   });
+
+  it('closes when the page of its button is popped', async () => {
+    await openFormMenu();
+    const before = await log();
+    await page.evaluate(() => window.__navTest!.back());
+    await page.locator('.uikit-gallery').waitFor({ state: 'detached' });
+    await panel().waitFor({ state: 'detached' });
+    expect(await log()).toEqual(before);
+    await openGallery();
+  });
 });
 
 describe('info tip', () => {
@@ -154,6 +168,24 @@ describe('info tip', () => {
     await page.locator('.uikit-counter').click();
     await bubble().waitFor({ state: 'detached' });
     expect((await log()).counterTaps).toBe(before.counterTaps);
+  });
+
+  it('a tap on a text field while it is open only closes it: no press, no focus, no keyboard', async () => {
+    await placeIcon(140);
+    await icon().click();
+    await settled('.info-tip-bubble');
+    const field = page.getByTestId('uikit-field');
+    const before = await log();
+    await field.tap();
+    await bubble().waitFor({ state: 'detached' });
+    expect((await log()).fieldPresses).toBe(before.fieldPresses);
+    expect(await field.evaluate((el) => document.activeElement === el)).toBe(false);
+
+    // With the tip closed the field takes the press and the focus as usual.
+    await field.tap();
+    expect((await log()).fieldPresses).toBe(before.fieldPresses + 1);
+    expect(await field.evaluate((el) => document.activeElement === el)).toBe(true);
+    await field.evaluate((el: HTMLInputElement) => el.blur());
   });
 
   it('follows its icon when the page scrolls, and a tap on the icon closes it', async () => {

@@ -33,6 +33,8 @@ async function installTestHooks(): Promise<void> {
     import('./ui/form/formkitTestHook'),
     import('./ui/media/mediaTestHook'),
     import('./chat/banner/bannerTestHook'),
+    import('./chat/settings/chatSettingsTestHook'),
+    import('./chat/chatTestHook'),
   ]);
   storage.installWebStorageTestHook();
   nav.installNavTestHook();

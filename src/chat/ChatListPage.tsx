@@ -53,14 +53,15 @@ export function ChatListPage() {
         new Promise<boolean>((resolve) => {
           void presentAlert({
             mode: 'ios',
+            cssClass: 'conv-delete-alert',
             header: trNow('删除会话', '刪除會話'),
             message: trNow(
               `确定要删除选中的 ${n} 个会话吗？此操作无法撤销。`,
               `確定要刪除選中的 ${n} 個會話嗎？此操作無法撤銷。`,
             ),
             buttons: [
-              { text: '取消', role: 'cancel' },
-              { text: trNow('删除', '刪除'), role: 'destructive' },
+              { text: '取消', role: 'cancel', cssClass: 'conv-alert-cancel' },
+              { text: trNow('删除', '刪除'), role: 'destructive', cssClass: 'conv-alert-delete' },
             ],
             onDidDismiss: (e) => resolve(e.detail.role === 'destructive'),
           });

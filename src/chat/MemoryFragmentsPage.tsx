@@ -30,7 +30,7 @@ function FragmentCard(props: { fragment: MemoryFragment; onEdit: () => void }) {
   );
 }
 
-function FragmentEditor(props: { controller: MemoryFragmentsController; text: string }) {
+function FragmentEditor(props: { controller: MemoryFragmentsController; text: string; saving: boolean }) {
   const tr = useTr();
   const { controller } = props;
   return (
@@ -60,6 +60,7 @@ function FragmentEditor(props: { controller: MemoryFragmentsController; text: st
           type="button"
           className="memory-save"
           data-testid="memory-save"
+          aria-busy={props.saving}
           onClick={() => void controller.saveEdit()}
         >
           {tr('确定', '確定')}
@@ -100,15 +101,16 @@ export function MemoryFragmentsPage({ conversationId }: { conversationId: string
         </div>
       ) : (
         <div className="memory-list" ref={listRef} onScroll={onScroll} data-testid="memory-list">
-          {state.items.map((f, i) =>
-            f.beginMsgId === state.editingId ? (
-              <FragmentEditor key={`${f.beginMsgId}#${i}`} controller={controller} text={state.editText} />
-            ) : (
-              <FragmentCard
-                key={`${f.beginMsgId}#${i}`}
-                fragment={f}
-                onEdit={() => controller.startEdit(f.beginMsgId)}
+          {state.items.map((f) =>
+            f.key === state.editingId ? (
+              <FragmentEditor
+                key={f.key}
+                controller={controller}
+                text={state.editText}
+                saving={state.saving}
               />
+            ) : (
+              <FragmentCard key={f.key} fragment={f} onEdit={() => controller.startEdit(f.key)} />
             ),
           )}
           <div className="memory-footer">

@@ -11,19 +11,37 @@ export interface CharacterDetailArgs {
 const isMap = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof CharacterFeedItem);
 
+/**
+ * The extra of a push that opens the profile from a conversation (the chat settings): the stage to
+ * load and the conversation, read back by `characterDetailArgs`. The route table's own callers pass
+ * neither and get stage 0 and no conversation.
+ */
+export function characterDetailExtra(
+  stageId: number,
+  conversationId: string | null,
+): Record<string, unknown> {
+  return { stageId, conversationId };
+}
+
 export function characterDetailArgs(id: string, extra: unknown): CharacterDetailArgs {
   let source: string | null = null;
   let preview: unknown = extra;
-  if (isMap(extra) && 'source' in extra) {
-    source = (extra.source as string | null | undefined) ?? null;
-    preview = extra.preview;
+  let stageId = 0;
+  let conversationId: string | null = null;
+  if (isMap(extra)) {
+    if ('source' in extra) {
+      source = (extra.source as string | null | undefined) ?? null;
+      preview = extra.preview;
+    }
+    if (typeof extra.stageId === 'number' && Number.isInteger(extra.stageId)) stageId = extra.stageId;
+    if (typeof extra.conversationId === 'string') conversationId = extra.conversationId;
   }
   return {
     characterId: id,
-    stageId: 0,
+    stageId,
     preview: preview instanceof CharacterFeedItem ? preview : null,
     source,
-    conversationId: null,
+    conversationId,
   };
 }
 

@@ -17,6 +17,8 @@ export const galleryLog = {
   dismisses: 0,
   counterTaps: 0,
   refreshes: 0,
+  /** Presses that reached the text field. */
+  fieldPresses: 0,
   /** Ends the refresh in progress. */
   finishRefresh: () => {},
 };
@@ -118,6 +120,12 @@ export function UikitGalleryPage() {
           <div className="uikit-label" data-tip="bottom">
             角色设定 <InfoTip content={<span>设定越具体，角色的回复越贴合。</span>} />
           </div>
+          <input
+            className="uikit-field"
+            data-testid="uikit-field"
+            placeholder="角色设定"
+            onPointerDown={() => galleryLog.fieldPresses++}
+          />
           <div className="uikit-spacer" />
         </AppRefreshIndicator>
       </div>

@@ -5,7 +5,13 @@ import { rootNavigatorKey } from '../navigation/rootNavigator';
 export interface UikitTestHook {
   /** Pushes the gallery page with a fresh log. */
   open(): Promise<void>;
-  log(): Promise<{ actions: string[]; dismisses: number; counterTaps: number; refreshes: number }>;
+  log(): Promise<{
+    actions: string[];
+    dismisses: number;
+    counterTaps: number;
+    refreshes: number;
+    fieldPresses: number;
+  }>;
   finishRefresh(): Promise<void>;
   /** Opens a menu on an anchor that is not laid out; resolves with the number of menus on screen. */
   openOnHiddenAnchor(): Promise<number>;
@@ -24,13 +30,13 @@ export function installUikitTestHook(): void {
   window.__uikitTest = {
     async open() {
       const { UikitGalleryPage, galleryLog } = await gallery();
-      Object.assign(galleryLog, { actions: [], dismisses: 0, counterTaps: 0, refreshes: 0 });
+      Object.assign(galleryLog, { actions: [], dismisses: 0, counterTaps: 0, refreshes: 0, fieldPresses: 0 });
       void rootNavigatorKey.current?.pushPage(() => createElement(UikitGalleryPage));
     },
     async log() {
       const { galleryLog } = await gallery();
-      const { actions, dismisses, counterTaps, refreshes } = galleryLog;
-      return { actions: [...actions], dismisses, counterTaps, refreshes };
+      const { actions, dismisses, counterTaps, refreshes, fieldPresses } = galleryLog;
+      return { actions: [...actions], dismisses, counterTaps, refreshes, fieldPresses };
     },
     async finishRefresh() {
       (await gallery()).galleryLog.finishRefresh();

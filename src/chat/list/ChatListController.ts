@@ -27,7 +27,14 @@ export interface ChatListDeps {
   confirmDelete(count: number): Promise<boolean>;
   subscribe(listener: (event: DatabaseEvent) => void): () => void;
   now?: () => number;
+  /** Runs the callback once the announcements of one store change have had time to arrive. */
+  nextFrame?: (callback: () => void) => void;
 }
+
+const defaultNextFrame = (callback: () => void): void => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+  else setTimeout(callback, 16);
+};
 
 /** Slides the selection column and the delete bar; the view supplies it. */
 export interface SelectionAnimator {
@@ -46,6 +53,12 @@ export class ChatListController {
   // Only positive answers are kept: a missing cover may be downloaded later.
   private readonly existing = new Set<string>();
   private animator: SelectionAnimator = { forward: () => {}, reverse: () => Promise.resolve() };
+  // Only the most recently started load may replace the items; an older one that ends later is dropped.
+  private generation = 0;
+  // Announcement-driven reloads: one waits for the next frame, and announcements that arrive while
+  // it runs ask for one more afterwards, so a reply's two or three announcements cost one reload.
+  private reload: 'idle' | 'scheduled' | 'running' = 'idle';
+  private reloadAgain = false;
 
   private confirmDelete: (count: number) => Promise<boolean>;
 
@@ -74,13 +87,14 @@ export class ChatListController {
   start(): void {
     this.mounted = true;
     this.unsubscribe = this.deps.subscribe((event) => {
-      if (event === DatabaseEvent.conversationUpdated && this.mounted) void this.loadConversations();
+      if (event === DatabaseEvent.conversationUpdated && this.mounted) this.requestReload();
     });
     void this.loadConversations();
   }
 
   dispose(): void {
     this.mounted = false;
+    this.reloadAgain = false;
     this.unsubscribe?.();
     this.unsubscribe = null;
   }
@@ -92,12 +106,15 @@ export class ChatListController {
     return found;
   };
 
+  /** Reloads from the store; resolves once this load has ended, applied or superseded. */
   async loadConversations(): Promise<void> {
+    const generation = ++this.generation;
+    const latest = () => this.mounted && generation === this.generation;
     if (this.mounted) this.update({ loading: true });
     try {
       const userId = this.deps.userId();
       if (userId === null) {
-        this.update({ loading: false });
+        if (latest()) this.update({ loading: false });
         return;
       }
       const rows = await this.deps.conversations.listConversations(userId);
@@ -105,12 +122,35 @@ export class ChatListController {
       const ctx: AvatarContext = { ...dirs, fileExists: this.coverFileExists };
       const now = (this.deps.now ?? Date.now)();
       const items = await Promise.all(rows.map((row) => conversationListItemFromRow(row, ctx, now)));
-      if (!this.mounted) return;
+      if (!latest()) return;
       this.update({ items, loading: false });
     } catch {
       // the previous items stay
-      if (this.mounted) this.update({ loading: false });
+      if (latest()) this.update({ loading: false });
     }
+  }
+
+  private requestReload(): void {
+    if (this.reload === 'scheduled') return;
+    if (this.reload === 'running') {
+      this.reloadAgain = true;
+      return;
+    }
+    this.reload = 'scheduled';
+    (this.deps.nextFrame ?? defaultNextFrame)(() => {
+      if (!this.mounted) {
+        this.reload = 'idle';
+        return;
+      }
+      this.reload = 'running';
+      void this.loadConversations().finally(() => {
+        this.reload = 'idle';
+        if (this.reloadAgain) {
+          this.reloadAgain = false;
+          if (this.mounted) this.requestReload();
+        }
+      });
+    });
   }
 
   async togglePin(conversationId: string): Promise<void> {

@@ -1,17 +1,26 @@
 import type { AxiosInstance } from 'axios';
 import { apiClient } from '../../core/http/apiClient';
 import { apiPath } from '../../core/http/apiPath';
+import { AppLogger, errorText } from '../../core/log/AppLogger';
+
+const TAG = 'ConversationApi';
 
 export class ConversationApi {
   constructor(private readonly client: () => AxiosInstance = apiClient) {}
 
-  /** Fire and forget: a failed server delete leaves the conversation on the server, unannounced. */
+  /**
+   * Fire and forget. A failed server delete leaves the conversation on the server while it is gone
+   * here; nothing retries it, so the failure is at least written to the log.
+   */
   deleteConversation(conversationId: string): void {
     void (async () => {
       try {
         await this.client().delete(apiPath`/v1/app/conversations/${conversationId}`);
-      } catch {
-        // swallowed: there is no retry for this call
+      } catch (e) {
+        AppLogger.logWarning(
+          `Server delete of conversation ${conversationId} failed; it stays on the server: ${errorText(e)}`,
+          TAG,
+        );
       }
     })();
   }

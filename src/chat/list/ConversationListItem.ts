@@ -34,9 +34,19 @@ function join(dir: string, rel: string): string {
   return dir.endsWith('/') ? dir + rel : `${dir}/${rel}`;
 }
 
+const isPlainSegment = (s: string) => s !== '' && s !== '.' && s !== '..' && !/[\\\0]/.test(s);
+
+/** True when `path` names an entry below `folder`, without any "." or ".." step on the way. */
+function isInside(path: string, folder: string): boolean {
+  const prefix = folder.endsWith('/') ? folder : `${folder}/`;
+  return path.startsWith(prefix) && path.slice(prefix.length).split('/').every(isPlainSegment);
+}
+
 /**
  * Finds the cover file of a row again: by its part from "users/" on under the current documents
- * directory, else by its file name in the user's conversations folder. Never a network address.
+ * directory, else by its file name in the user's conversations folder. Never a network address,
+ * and never a file outside the signed-in user's own conversations folder: a stored path is data,
+ * and one pointing into another user's folder must not show that user's picture.
  */
 export async function resolveAvatarPath(stored: unknown, ctx: AvatarContext): Promise<string> {
   if (typeof stored !== 'string' || stored === '') return '';
@@ -45,13 +55,13 @@ export async function resolveAvatarPath(stored: unknown, ctx: AvatarContext): Pr
   const rel = documentsRelative(trimmed);
   try {
     const full = join(ctx.documentsDir, rel);
-    if (await ctx.fileExists(full)) return full;
+    if (isInside(full, ctx.conversationsDir) && (await ctx.fileExists(full))) return full;
   } catch {
     // fall through to the look-up by file name
   }
   try {
     const base = rel.split('/').pop() ?? '';
-    if (base === '') return '';
+    if (!isPlainSegment(base)) return '';
     const byName = join(ctx.conversationsDir, base);
     return (await ctx.fileExists(byName)) ? byName : '';
   } catch {

@@ -1,6 +1,7 @@
 import axios, { type AxiosAdapter } from 'axios';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseEvent } from '../../core/events/AppEventBus';
+import { setLogSinkForTesting } from '../../core/log/AppLogger';
 import type { ConversationRow } from '../../data/ConversationDataSource';
 import { ChatListController, type ChatListDeps } from './ChatListController';
 import { ConversationApi } from './ConversationApi';
@@ -23,6 +24,30 @@ describe('formatConversationTime', () => {
     { label: '8 days ago', at: now - 8 * DAY, expected: '03/02' },
     { label: 'less than a day ahead', at: now + 5 * HOUR, expected: '13:00' },
     { label: 'two days ahead', at: now + 2 * DAY, expected: '星期二' },
+  ])('$label gives "$expected"', ({ at, expected }) => {
+    expect(formatConversationTime(at, now)).toBe(expected);
+  });
+});
+
+describe('formatConversationTime across a daylight-saving switch', () => {
+  // Whole days are counted in elapsed hours, so the spring-forward night (a 23-hour calendar day)
+  // does not turn the same clock time of the day before into "昨天".
+  let zone: string | undefined;
+  beforeAll(() => {
+    zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+  });
+  afterAll(() => {
+    process.env.TZ = zone;
+  });
+
+  // Sunday 10 March 2024, 12:00 EDT; the clocks went forward at 02:00 that night.
+  const now = Date.UTC(2024, 2, 10, 16, 0);
+  it.each([
+    { label: '23 hours before: the same clock time the day before', at: now - 23 * HOUR, expected: '12:00' },
+    { label: '24 hours before', at: now - 24 * HOUR, expected: '昨天' },
+    { label: '47 hours before', at: now - 47 * HOUR, expected: '昨天' },
+    { label: '48 hours before: Friday', at: now - 48 * HOUR, expected: '星期五' },
   ])('$label gives "$expected"', ({ at, expected }) => {
     expect(formatConversationTime(at, now)).toBe(expected);
   });
@@ -94,6 +119,36 @@ describe('avatar path', () => {
       expected: `${CONV_DIR}/c4.jpg`,
     },
     {
+      label: "an absolute path into another user's folder",
+      stored: '/data/app-old/files/users/u2/conversations/c5.jpg',
+      files: [`${DOCS}/users/u2/conversations/c5.jpg`],
+      expected: '',
+    },
+    {
+      label: "a relative path into another user's folder",
+      stored: 'users/u2/conversations/c6.jpg',
+      files: [`${DOCS}/users/u2/conversations/c6.jpg`],
+      expected: '',
+    },
+    {
+      label: 'a path that climbs out of the own folder',
+      stored: 'users/u1/conversations/../../u2/conversations/c7.jpg',
+      files: [`${DOCS}/users/u1/conversations/../../u2/conversations/c7.jpg`],
+      expected: '',
+    },
+    {
+      label: 'a file name of ".."',
+      stored: 'users/u1/conversations/x/..',
+      files: [`${CONV_DIR}/..`, `${CONV_DIR}/x/..`],
+      expected: '',
+    },
+    {
+      label: "another user's path whose file name is in the own folder",
+      stored: 'users/u2/conversations/c8.jpg',
+      files: [`${DOCS}/users/u2/conversations/c8.jpg`, `${CONV_DIR}/c8.jpg`],
+      expected: `${CONV_DIR}/c8.jpg`,
+    },
+    {
       label: 'neither under the documents directory nor by name',
       stored: '/data/app-old/files/users/u1/conversations/gone.jpg',
       files: [],
@@ -135,6 +190,7 @@ function fixture(initialRows: ConversationRow[], user: string | null = 'u1') {
   const serverDeletes: string[] = [];
   let confirmAnswer = true;
   const failures = { list: false, deleteOf: null as string | null };
+  const frames: (() => void)[] = [];
   const deps: ChatListDeps = {
     userId: () => user,
     conversations: {
@@ -173,6 +229,9 @@ function fixture(initialRows: ConversationRow[], user: string | null = 'u1') {
     },
   };
   const controller = new ChatListController(deps);
+  /** Lets announcement-driven reloads wait for frames that the test runs by hand. */
+  const holdFrames = () => (deps.nextFrame = (cb) => frames.push(cb));
+  const runFrames = () => frames.splice(0).forEach((cb) => cb());
   return {
     controller,
     deps,
@@ -181,6 +240,10 @@ function fixture(initialRows: ConversationRow[], user: string | null = 'u1') {
     serverDeletes,
     failures,
     listenerCount: () => listeners.size,
+    announce,
+    holdFrames,
+    runFrames,
+    pendingFrames: () => frames.length,
     answer: (yes: boolean) => (confirmAnswer = yes),
     ids: () => controller.value.items.map((i) => i.conversationId),
     settle: () => vi.waitFor(() => expect(controller.value.loading).toBe(false)),
@@ -247,6 +310,68 @@ describe('loading', () => {
     present.delete(path);
     expect(await f.controller.coverFileExists(path)).toBe(true);
     expect(ask).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('overlapping loads', () => {
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  const lists = (f: ReturnType<typeof fixture>) => vi.mocked(f.deps.conversations.listConversations);
+
+  it('a slow older load that ends last does not overwrite the newer rows', async () => {
+    const f = fixture([row('old')]);
+    let finishFirst!: (rows: ConversationRow[]) => void;
+    lists(f).mockImplementationOnce(() => new Promise((r) => (finishFirst = r)));
+    f.controller.start(); // the first load waits for its rows
+    f.rows.splice(0, 1, row('new'));
+    await f.controller.loadConversations();
+    expect(f.ids()).toEqual(['new']);
+    finishFirst([row('old')]);
+    await flush();
+    expect(f.ids()).toEqual(['new']);
+    expect(f.controller.value.loading).toBe(false);
+  });
+
+  it("a reply's burst of announcements costs one reload with the final rows", async () => {
+    const f = fixture([row('a'), row('b')]);
+    f.holdFrames();
+    f.controller.start();
+    await f.settle();
+    lists(f).mockClear();
+    f.rows[1].last_message = '最后一句';
+    f.rows[1].unread_count = 2;
+    f.announce();
+    f.announce();
+    f.announce();
+    await flush();
+    expect(f.pendingFrames()).toBe(1);
+    f.runFrames();
+    await f.settle();
+    expect(lists(f)).toHaveBeenCalledTimes(1);
+    expect(f.controller.value.items[1]).toMatchObject({ lastMessage: '最后一句', unreadCount: 2 });
+  });
+
+  it('an announcement during a running reload brings one more reload after it', async () => {
+    const f = fixture([row('a')]);
+    f.holdFrames();
+    f.controller.start();
+    await f.settle();
+    lists(f).mockClear();
+    let finish!: (rows: ConversationRow[]) => void;
+    lists(f).mockImplementationOnce(() => new Promise((r) => (finish = r)));
+    f.announce();
+    await flush();
+    f.runFrames(); // the reload is running now
+    f.rows.push(row('late'));
+    f.announce();
+    f.announce();
+    await flush();
+    expect(f.pendingFrames()).toBe(0);
+    finish([row('a')]);
+    await flush();
+    expect(f.pendingFrames()).toBe(1);
+    f.runFrames();
+    await vi.waitFor(() => expect(f.ids()).toEqual(['a', 'late']));
+    expect(lists(f)).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -353,14 +478,22 @@ describe('server delete', () => {
     return { seen, instance: axios.create({ adapter }) };
   }
 
-  it.each([200, 500])(
-    'sends DELETE with the id as one segment and swallows the answer (%i)',
-    async (status) => {
+  it.each([
+    [200, null],
+    [500, '🟡 WARNING: [ConversationApi] Server delete of conversation a/b?c failed; it stays on the server'],
+  ])('sends DELETE with the id as one segment and swallows the answer (%i)', async (status, warning) => {
+    const lines: string[] = [];
+    const restore = setLogSinkForTesting((l) => lines.push(l));
+    try {
       const c = client(status);
       new ConversationApi(() => c.instance).deleteConversation('a/b?c');
       await vi.waitFor(() => expect(c.seen).toHaveLength(1));
       expect(c.seen[0]).toMatchObject({ method: 'delete', url: '/v1/app/conversations/a%2Fb%3Fc' });
       expect(c.seen[0].data).toBeUndefined();
-    },
-  );
+      await new Promise((r) => setTimeout(r, 0));
+      expect(lines).toEqual(warning ? [expect.stringContaining(warning)] : []);
+    } finally {
+      restore();
+    }
+  });
 });

@@ -49,6 +49,10 @@ const controller = (id: string | null = conv) => {
 const gets = () => server.control.received.filter((r) => r.method === 'GET' && r.path === path);
 const patches = () => memories.patches.map((p) => p.body);
 const contents = (c: MemoryFragmentsController) => c.value.items.map((f) => f.content);
+/** The card key of the listed fragment with that begin id (the first, when several share it). */
+const keyOf = (c: MemoryFragmentsController, beginMsgId: string) =>
+  c.value.items.find((f) => f.beginMsgId === beginMsgId)!.key;
+const edit = (c: MemoryFragmentsController, beginMsgId: string) => c.startEdit(keyOf(c, beginMsgId));
 
 describe('fragment items', () => {
   it.each<[string, Record<string, unknown>, number]>([
@@ -205,8 +209,8 @@ describe('editing', () => {
 
   it('saves the trimmed text with bucket and begin id, and shows it', async () => {
     const c = await loaded();
-    c.startEdit('m2');
-    expect(c.value).toMatchObject({ editingId: 'm2', editText: '记忆 2' });
+    edit(c, 'm2');
+    expect(c.value).toMatchObject({ editingId: keyOf(c, 'm2'), editText: '记忆 2' });
     c.setEditText('  她记得你喜欢猫  ');
     await c.saveEdit();
     expect(patches()).toEqual([
@@ -220,29 +224,29 @@ describe('editing', () => {
 
   it.each(['', '   \n '])('does nothing when the text is blank (%j)', async (text) => {
     const c = await loaded();
-    c.startEdit('m1');
+    edit(c, 'm1');
     c.setEditText(text);
     await c.saveEdit();
     expect(patches()).toEqual([]);
-    expect(c.value.editingId).toBe('m1');
+    expect(c.value.editingId).toBe(keyOf(c, 'm1'));
   });
 
   it('keeps the editor open with the text when the save fails', async () => {
     const c = await loaded();
     server.control.addFault({ path, method: 'PATCH', status: 500, times: 1 });
-    c.startEdit('m3');
+    edit(c, 'm3');
     c.setEditText('新的');
     await c.saveEdit();
-    expect(c.value).toMatchObject({ editingId: 'm3', editText: '新的' });
+    expect(c.value).toMatchObject({ editingId: keyOf(c, 'm3'), editText: '新的' });
     expect(contents(c)).toEqual(['记忆 1', '记忆 2', '记忆 3']);
   });
 
   it('starting another edit drops the unsaved text of the first', async () => {
     const c = await loaded();
-    c.startEdit('m1');
+    edit(c, 'm1');
     c.setEditText('unsaved');
-    c.startEdit('m2');
-    expect(c.value).toMatchObject({ editingId: 'm2', editText: '记忆 2' });
+    edit(c, 'm2');
+    expect(c.value).toMatchObject({ editingId: keyOf(c, 'm2'), editText: '记忆 2' });
   });
 
   it.each<[string, string, string[]]>([
@@ -252,11 +256,48 @@ describe('editing', () => {
     const fragments = StandInMemories.numbered(3);
     fragments[1] = { begin_msgid: 'e', bucket_id: 1, content: '' };
     const c = await loaded(fragments);
-    c.startEdit(target);
+    edit(c, target);
     c.setEditText('typed');
     c.cancelEdit();
     expect(c.value.editingId).toBeNull();
     expect(contents(c)).toEqual(expected);
     expect(patches()).toEqual([]);
+  });
+
+  it('fragments without begin ids are edited one at a time and keep their own texts', async () => {
+    const c = await loaded([
+      { bucket_id: 1, content: '她喜欢下雨天' },
+      { bucket_id: 2, content: '他怕黑' },
+    ]);
+    expect(c.value.items.map((f) => f.beginMsgId)).toEqual([String(LOAD_TIME), String(LOAD_TIME)]);
+    const [first, second] = c.value.items.map((f) => f.key);
+    c.startEdit(second);
+    expect(c.value).toMatchObject({ editingId: second, editText: '他怕黑' });
+    c.setEditText('他不再怕黑了');
+    await c.saveEdit();
+    c.startEdit(first);
+    expect(c.value.editText).toBe('她喜欢下雨天');
+    c.setEditText('她喜欢晴天');
+    await c.saveEdit();
+    expect(contents(c)).toEqual(['她喜欢晴天', '他不再怕黑了']);
+    expect(patches()).toEqual([
+      { bucket_id: 2, begin_msgid: String(LOAD_TIME), content: '他不再怕黑了', is_changed: true },
+      { bucket_id: 1, begin_msgid: String(LOAD_TIME), content: '她喜欢晴天', is_changed: true },
+    ]);
+    expect(memories.fragments.get(conv)?.map((f) => f.content)).toEqual(['她喜欢晴天', '他不再怕黑了']);
+  });
+
+  it('a second "确定" while the save is on its way sends nothing', async () => {
+    const c = await loaded();
+    server.control.addFault({ path, method: 'PATCH', delayMs: 100, times: 1 });
+    edit(c, 'm1');
+    c.setEditText('一次');
+    const first = c.saveEdit();
+    expect(c.value.saving).toBe(true);
+    await c.saveEdit();
+    await first;
+    expect(patches()).toHaveLength(1);
+    expect(c.value).toMatchObject({ saving: false, editingId: null });
+    expect(contents(c)[0]).toBe('一次');
   });
 });

@@ -2,15 +2,24 @@ import type { AxiosInstance } from 'axios';
 import { apiClient } from '../../core/http/apiClient';
 import { fragmentsOfBody, MEMORY_PAGE_SIZE, memoriesPath, type MemoryFragment } from './MemoryFragment';
 
+/** A fragment as listed: `key` tells cards apart, since begin ids can repeat (several filled in
+ * with the same load time) while the server is still told the begin id. */
+export interface ListedFragment extends MemoryFragment {
+  readonly key: string;
+}
+
 export interface MemoryFragmentsState {
-  readonly items: readonly MemoryFragment[];
+  readonly items: readonly ListedFragment[];
   /** The next page number to request. */
   readonly page: number;
   readonly hasMore: boolean;
   readonly loading: boolean;
   readonly failed: boolean;
+  /** The key of the fragment being edited. */
   readonly editingId: string | null;
   readonly editText: string;
+  /** A save is on its way; another "确定" sends nothing. */
+  readonly saving: boolean;
 }
 
 /** How close to the end of the list (px) the next page is requested. */
@@ -24,6 +33,7 @@ const initialState: MemoryFragmentsState = {
   failed: false,
   editingId: null,
   editText: '',
+  saving: false,
 };
 
 /**
@@ -35,6 +45,7 @@ export class MemoryFragmentsController {
   private state: MemoryFragmentsState = initialState;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
+  private keySeq = 0;
 
   constructor(
     readonly conversationId: string | null,
@@ -73,8 +84,9 @@ export class MemoryFragmentsController {
       const res = await this.client().get<unknown>(memoriesPath(id), {
         params: { page, limit: MEMORY_PAGE_SIZE },
       });
-      const fragments = fragmentsOfBody(res.data, this.now());
-      if (!fragments) throw new Error('Unexpected memories answer');
+      const parsed = fragmentsOfBody(res.data, this.now());
+      if (!parsed) throw new Error('Unexpected memories answer');
+      const fragments = parsed.map((f) => ({ ...f, key: `f${++this.keySeq}` }));
       const full = fragments.length >= MEMORY_PAGE_SIZE;
       this.update({
         items: append ? [...this.state.items, ...fragments] : fragments,
@@ -95,9 +107,9 @@ export class MemoryFragmentsController {
       void this.loadFragments(true);
   }
 
-  startEdit(beginMsgId: string): void {
-    const fragment = this.state.items.find((f) => f.beginMsgId === beginMsgId);
-    if (fragment) this.update({ editingId: beginMsgId, editText: fragment.content });
+  startEdit(key: string): void {
+    const fragment = this.state.items.find((f) => f.key === key);
+    if (fragment) this.update({ editingId: key, editText: fragment.content });
   }
 
   setEditText(text: string): void {
@@ -107,23 +119,24 @@ export class MemoryFragmentsController {
   cancelEdit(): void {
     const { editingId, items } = this.state;
     if (editingId === null) return;
-    const fragment = items.find((f) => f.beginMsgId === editingId);
+    const fragment = items.find((f) => f.key === editingId);
     if (fragment && fragment.content === '')
       this.update({ items: items.filter((f) => f !== fragment), editingId: null });
     else this.update({ editingId: null });
   }
 
   async saveEdit(): Promise<void> {
-    const { editingId, editText, items } = this.state;
+    const { editingId, editText, items, saving } = this.state;
     const text = editText.trim();
-    if (editingId === null || text === '') return;
-    const fragment = items.find((f) => f.beginMsgId === editingId);
+    if (saving || editingId === null || text === '') return;
+    const fragment = items.find((f) => f.key === editingId);
     if (!fragment) {
       this.update({ editingId: null });
       return;
     }
     const id = this.conversationId;
     if (!id) return;
+    this.update({ saving: true });
     try {
       await this.client().patch(memoriesPath(id), {
         bucket_id: fragment.bucketId,
@@ -133,13 +146,13 @@ export class MemoryFragmentsController {
       });
     } catch {
       // The editor stays open with the text.
+      this.update({ saving: false });
       return;
     }
     this.update({
-      items: this.state.items.map((f) =>
-        f.beginMsgId === fragment.beginMsgId ? { ...f, content: text } : f,
-      ),
-      editingId: null,
+      items: this.state.items.map((f) => (f.key === fragment.key ? { ...f, content: text } : f)),
+      editingId: this.state.editingId === fragment.key ? null : this.state.editingId,
+      saving: false,
     });
   }
 }

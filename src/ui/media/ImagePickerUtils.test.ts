@@ -79,8 +79,14 @@ describe('pickAndCropImage', () => {
       ['🟡 WARNING: [ImageCropper] [ImagePicker] Image exceeds size/dimension limits'],
     ],
     [
-      'a picture the gallery gives no size for is checked when decoded',
+      'a picture the picker gives no size for is measured decoded, before the crop screen',
       { picked: picture(1000, null, null), decoded: { width: 9000, height: 10 }, cropped: JPEG },
+      false,
+      ['🟡 WARNING: [ImageCropper] [ImagePicker] Image dimension exceeds limit'],
+    ],
+    [
+      'an undecodable picture without size data fails the second check',
+      { picked: picture(1000, null, null), decoded: undecodable, cropped: JPEG },
       false,
       ['🟡 WARNING: [ImageCropper] [ImagePicker] Image exceeds size/dimension limits'],
     ],
@@ -137,11 +143,17 @@ describe('pickStoryCoverImage', () => {
     });
   });
 
-  it.each<[string, PickedImage, string]>([
+  it.each<[string, PickedImage, string, ImageSize?]>([
     ['too wide', picture(10, 100, 8193), '[ImagePicker] Image dimension exceeds limit'],
     ['too large', picture(MAX_IMAGE_BYTES + 1, 100, 100), '[ImagePicker] Image size exceeds limit'],
-  ])('refuses a picture %s with the same warning', async (_name, picked, warning) => {
-    const { helpers, openCropScreen } = helpersFor({ picked, cropped: JPEG });
+    [
+      'too wide once decoded, from a picker without size data',
+      picture(10, null, null),
+      '[ImagePicker] Image dimension exceeds limit',
+      { width: 8193, height: 1 },
+    ],
+  ])('refuses a picture %s with the same warning', async (_name, picked, warning, decoded) => {
+    const { helpers, openCropScreen } = helpersFor({ picked, decoded, cropped: JPEG });
     expect(await helpers.pickStoryCoverImage()).toBeNull();
     await flush();
     expect(openCropScreen).not.toHaveBeenCalled();

@@ -83,12 +83,22 @@ export function createImageHelpers(deps: ImageHelperDeps = defaultDeps): ImageHe
       TAG,
     );
 
-  /** The picked file when it passes the gallery's own size data and the byte limit; else null. */
+  /** The picked file when its size (the gallery's, else the decoded one) and bytes pass; else null. */
   async function pickChecked(): Promise<Blob | null> {
     deps.blurFocus();
     const picked = await deps.picker().pickImage();
     if (!picked?.file) return null;
-    const { file, width, height } = picked;
+    const { file } = picked;
+    let { width, height } = picked;
+    if (width === null || height === null) {
+      // The browser's file chooser reports no size: read it from the decoded picture, so that the
+      // story cover, which has no second check, is held to the limit too.
+      try {
+        ({ width, height } = await deps.decode(file));
+      } catch {
+        // an undecodable file has no size to hold against the limit; the checks after decide
+      }
+    }
     if (!isImageDimensionAllowed(width ?? 0, height ?? 0)) {
       AppLogger.logWarning('[ImagePicker] Image dimension exceeds limit', TAG);
       return null;

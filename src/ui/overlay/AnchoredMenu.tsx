@@ -95,6 +95,15 @@ function AnchoredMenuLayer({ model }: { model: AnchoredMenuModel }) {
     return () => run.cancel();
   }, [status, model]);
 
+  // The menu belongs to its button's page: once that page is popped, the menu goes with it.
+  useEffect(() => {
+    let frame = requestAnimationFrame(function watch() {
+      if (model.anchorGone()) onOutsideTap();
+      else frame = requestAnimationFrame(watch);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [model, onOutsideTap]);
+
   // Capture phase: the menu closes before the tapped control acts, and the tap goes on to it.
   useEffect(() => {
     const onClick = (e: MouseEvent) => {
@@ -124,6 +133,7 @@ function AnchoredMenuLayer({ model }: { model: AnchoredMenuModel }) {
 
 const menu = new AnchoredMenuState<MenuAnchor>({
   measure: (anchor) => elementRect(anchorElement(anchor)),
+  isGone: (anchor) => !anchorElement(anchor)?.isConnected,
   insert: (model) => insertOverlay(<AnchoredMenuLayer model={model} />),
   newController: (ms) => new AnimationController(ms),
 });

@@ -108,16 +108,29 @@ function InfoTipLayer({
     return () => cancelAnimationFrame(frame);
   }, [icon, layout]);
 
-  // A tap outside the bubble only closes it; drags are left alone, so the page still scrolls.
+  // A tap outside the bubble only closes it: none of its events reach the control under it (a
+  // pressed text field would take the focus and raise the keyboard), and its press takes no focus.
+  // Touch events and scrolling are left alone, so a drag still moves the page.
   useEffect(() => {
+    const outside = (e: Event) => !isInside(followerRef.current, e);
+    const swallow = (e: Event) => {
+      if (!outside(e)) return;
+      if (e.type === 'mousedown') e.preventDefault();
+      e.stopPropagation();
+    };
     const onClick = (e: MouseEvent) => {
-      if (isInside(followerRef.current, e)) return;
+      if (!outside(e)) return;
       e.preventDefault();
       e.stopPropagation();
       onLayerTap();
     };
+    const pressEvents = ['pointerdown', 'pointerup', 'mousedown', 'mouseup'];
+    for (const type of pressEvents) document.addEventListener(type, swallow, true);
     document.addEventListener('click', onClick, true);
-    return () => document.removeEventListener('click', onClick, true);
+    return () => {
+      for (const type of pressEvents) document.removeEventListener(type, swallow, true);
+      document.removeEventListener('click', onClick, true);
+    };
   }, [onLayerTap]);
 
   return (

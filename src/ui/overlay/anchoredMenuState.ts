@@ -44,6 +44,8 @@ export interface AnchoredMenuModel extends MenuPlacement {
   controller: AnimationController;
   /** A tap that lands outside the panel. */
   onOutsideTap: () => void;
+  /** True once the anchor has left the screen for good (its page was popped). */
+  anchorGone: () => boolean;
 }
 
 export interface OverlayHandle {
@@ -53,6 +55,8 @@ export interface OverlayHandle {
 export interface AnchoredMenuHost<A> {
   /** The anchor's box on screen, or null when it is not laid out. */
   measure(anchor: A): Rect | null;
+  /** True when the anchor is no longer part of the screen at all. */
+  isGone?(anchor: A): boolean;
   insert(model: AnchoredMenuModel): OverlayHandle;
   newController(durationMs: number): AnimationController;
 }
@@ -106,6 +110,7 @@ export class AnchoredMenuState<A> {
       items: wrapped,
       controller,
       onOutsideTap: () => this.dismiss(),
+      anchorGone: () => this.host.isGone?.(anchor) ?? false,
     });
     void controller.forward();
   }

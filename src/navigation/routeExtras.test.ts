@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { characterDetailArgs, characterDetailExtra } from './routeExtras';
+
+describe('character detail from a conversation', () => {
+  it('carries the stage to load and the conversation', () => {
+    expect(characterDetailArgs('42', characterDetailExtra(3, 'c-9'))).toEqual({
+      characterId: '42',
+      stageId: 3,
+      preview: null,
+      source: null,
+      conversationId: 'c-9',
+    });
+  });
+
+  it.each([
+    [
+      'a stage that is no integer',
+      { stageId: 1.5, conversationId: 'c' },
+      { stageId: 0, conversationId: 'c' },
+    ],
+    [
+      'a conversation id that is no text',
+      { stageId: 2, conversationId: 7 },
+      { stageId: 2, conversationId: null },
+    ],
+  ])('ignores %s', (_name, extra, expected) => {
+    expect(characterDetailArgs('42', extra)).toMatchObject(expected);
+  });
+});
