@@ -39,6 +39,10 @@ export interface SeedProfile {
   creatorId: string;
   /** Answer with the snake_case spelling of every key (an older server build). */
   snakeCase?: boolean;
+  /** Left out of its creator's public list (e.g. while under review). */
+  unlisted?: boolean;
+  /** The cover the lists still show (an older one); the profile shows `coverKey`. */
+  listCoverKey?: string;
 }
 
 export interface SeedCreatorStory {

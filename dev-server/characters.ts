@@ -168,6 +168,27 @@ export class StandInCharacters {
     this.answers.push({ ...answer });
   }
 
+  /** Adds a profile, or replaces the one with its id. */
+  addProfile(profile: Partial<SeedProfile> & { characterId: string; creatorId: string }): SeedProfile {
+    const full: SeedProfile = {
+      name: '',
+      coverKey: '',
+      thumbKey: '',
+      tags: [],
+      oneLiner: '',
+      plotIntro: '',
+      authorNote: '',
+      openingLine: '',
+      metricName: '好感度',
+      stages: [],
+      freeStages: 1,
+      playCount: 0,
+      ...profile,
+    };
+    this.profiles = [full, ...this.profiles.filter((p) => p.characterId !== profile.characterId)];
+    return full;
+  }
+
   /** Adds or replaces a creator's public info (e.g. a signed-in test user's own page). */
   setCreator(creator: SeedProfileCreator): void {
     this.creators = [...this.creators.filter((c) => c.userId !== creator.userId), creator];
@@ -334,11 +355,11 @@ export class StandInCharacters {
     const all: Json[] =
       target === 'characters'
         ? this.profiles
-            .filter((p) => p.creatorId === creatorId)
+            .filter((p) => p.creatorId === creatorId && !p.unlisted)
             .map((p) => ({
               characterId: p.characterId,
               name: p.name,
-              cover: json.picture(req, p.coverKey),
+              cover: json.picture(req, p.listCoverKey ?? p.coverKey),
               tags: p.tags,
               oneLiner: p.oneLiner,
               playCount: p.playCount,

@@ -19,6 +19,7 @@ import { openCreatorHomePage } from './creator/CreatorHomePage';
 import { characterChatStarterProvider } from './detail/characterChatStarter';
 import { characterDetailProvider } from './detail/characterDetailProvider';
 import { ConversationCoverSync } from './detail/ConversationCoverSync';
+import { WakeGuard } from './detail/WakeGuard';
 import { AuthorNoteCard } from './profile/AuthorNoteCard';
 import { CharacterHeroHeader } from './profile/CharacterHeroHeader';
 import { PlotIntroTab } from './profile/PlotIntroTab';
@@ -203,9 +204,8 @@ export function CharacterDetailPage({
   const starter = useAtomValue(characterChatStarterProvider);
   const [tab, setTab] = useState<TabKey>('relationship');
   const [waking, setWaking] = useState(false);
-  // The flag as the start-chat action set it, read by a second tap in the same frame.
-  const wakingRef = useRef(false);
   const mounted = useRef(false);
+  const [wakeGuard] = useState(() => new WakeGuard(setWaking));
   const [coverSync] = useState(
     () =>
       new ConversationCoverSync((id, address, userId) =>
@@ -233,18 +233,8 @@ export function CharacterDetailPage({
 
   const wake = () => {
     const detail = state.value;
-    if (wakingRef.current || !state.hasValue || detail === undefined) return;
-    void starter.startChatFromCharacter({
-      characterId,
-      source,
-      detail,
-      navigator: nav,
-      isMounted: () => mounted.current,
-      setBusy: (busy) => {
-        wakingRef.current = busy;
-        if (mounted.current) setWaking(busy);
-      },
-    });
+    if (!state.hasValue || detail === undefined) return;
+    wakeGuard.run(starter, { characterId, source, detail, navigator: nav, isMounted: () => mounted.current });
   };
 
   let view: ReactNode;
