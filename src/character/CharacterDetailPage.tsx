@@ -234,7 +234,15 @@ export function CharacterDetailPage({
   const wake = () => {
     const detail = state.value;
     if (!state.hasValue || detail === undefined) return;
-    wakeGuard.run(starter, { characterId, source, detail, navigator: nav, isMounted: () => mounted.current });
+    // The route's extra is not typed at run time: only a text is a source.
+    const from = typeof source === 'string' ? source : null;
+    wakeGuard.run(starter, {
+      characterId,
+      source: from,
+      detail,
+      navigator: nav,
+      isMounted: () => mounted.current,
+    });
   };
 
   let view: ReactNode;
