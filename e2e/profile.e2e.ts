@@ -357,20 +357,23 @@ describe('creator page', () => {
       creatorId: userId,
       unlisted: true,
     });
+    const own = () => [
+      requests('/v1/app/public/characters', { userid: userId }),
+      requests('/v1/app/public/stories', { userid: userId }),
+      requests('/v1/app/public/userinfo', { userId }),
+    ];
     await openProfile(page, 'char-mine');
     await top(page).getByTestId('author-avatar').click();
     await top(page).getByTestId('creator-edit').waitFor();
     await top(page).getByTestId('creator-empty').waitFor();
     expect(await top(page).getByTestId('creator-empty').innerText()).toBe('暂无角色');
-    expect(requests('/v1/app/public/characters', { userid: userId })).toBe(1);
+    await expect.poll(own).toEqual([1, 1, 1]);
     await top(page).getByTestId('creator-edit').click();
     await top(page).locator('[data-page="EditProfilePage"]').waitFor();
     await top(page).locator('.holding-back').click();
     await top(page).getByTestId('creator-back').click();
     await top(page).getByTestId('author-avatar').click();
-    await expect.poll(() => requests('/v1/app/public/characters', { userid: userId })).toBe(2);
-    expect(requests('/v1/app/public/stories', { userid: userId })).toBe(2);
-    expect(requests('/v1/app/public/userinfo', { userId })).toBe(1);
+    await expect.poll(own).toEqual([2, 2, 1]);
     await page.context().close();
   });
 });
