@@ -99,6 +99,18 @@ describe('stand-in characters beside the feeds', () => {
     expect((info.body.data as { nickname: string }).nickname).toBe('星野');
   });
 
+  it('tells the conversation stand-in what a chat with a character starts with', () => {
+    expect(characters.conversationStartOf('char-lin')).toMatchObject({
+      name: '林深',
+      openingLine: '今天也要一起看雨吗？',
+      metricName: '心动值',
+      stages: [{ stageId: 1, stageName: '初识', scoreThreshold: 0 }, {}, {}, {}],
+    });
+    expect(characters.conversationStartOf('char-hua')?.metricName).toBe('好感度');
+    expect(characters.conversationStartOf('feed-1')?.name).toBe('林晚');
+    expect(characters.conversationStartOf('nobody')).toBeNull();
+  });
+
   it('refuses a stage id that is not a whole number and an unknown character', async () => {
     expect((await get('/v1/app/public/characters/char-sakura?stageid=1.5')).status).toBe(400);
     expect((await get('/v1/app/public/characters/nobody?stageid=0')).status).toBe(404);
