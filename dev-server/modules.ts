@@ -2,6 +2,7 @@ import type { RouteModule } from './server';
 import { standInAuth, type StandInAuth } from './auth';
 import { standInSignIn, type StandInSignIn } from './signin';
 import { standInUpload } from './upload';
+import { standInCharacters, type StandInCharacters } from './characters';
 import { standInRealtime, type StandInRealtime } from './realtime';
 import { standInMemories, type StandInMemories } from './memories';
 import { standInMessages, type StandInMessages } from './messages';
@@ -16,6 +17,7 @@ export interface StandInFeatures {
   messages: StandInMessages;
   conversations: StandInConversations;
   conversationSeeds: StandInConversationSeeds;
+  characters: StandInCharacters;
   /** Every feature's endpoints; each module registers its routes and control hooks. */
   modules: RouteModule[];
 }
@@ -29,6 +31,9 @@ export function standInFeatures(): StandInFeatures {
   const messages = standInMessages();
   const conversations = standInConversations();
   const conversationSeeds = standInConversationSeeds();
+  const upload = standInUpload();
+  // Its pictures live in the storage, whose reset comes first.
+  const characters = standInCharacters(upload);
   return {
     auth,
     signIn,
@@ -37,15 +42,17 @@ export function standInFeatures(): StandInFeatures {
     messages,
     conversations,
     conversationSeeds,
+    characters,
     modules: [
       auth.module,
       realtime.module,
       signIn.module,
-      standInUpload().module,
+      upload.module,
       memories.module,
       messages.module,
       conversations.module,
       conversationSeeds.module,
+      characters.module,
     ],
   };
 }
