@@ -222,13 +222,12 @@ describe('chat settings drawer', () => {
     const location = `/character/detail/${String(row?.character_id)}`;
     await waitForLocation(page, location);
     await top(page).locator('[data-page="CharacterDetailPage"]').waitFor();
-    const values = await top(page)
-      .locator('.holding-values > div')
-      .evaluateAll((items) =>
-        Object.fromEntries(
-          items.map((d) => [d.querySelector('dt')!.textContent, d.querySelector('dd')!.textContent]),
-        ),
-      );
+    const detail = top(page).locator('[data-page="CharacterDetailPage"]');
+    const values = {
+      characterId: await detail.getAttribute('data-character-id'),
+      stageId: await detail.getAttribute('data-stage-id'),
+      conversationId: await detail.getAttribute('data-conversation-id'),
+    };
     expect(values).toMatchObject({
       characterId: String(row?.character_id),
       stageId: '0',

@@ -276,7 +276,13 @@ export function CharacterDetailPage({
   }
 
   return (
-    <div className="profile-page" data-page="CharacterDetailPage">
+    <div
+      className="profile-page"
+      data-page="CharacterDetailPage"
+      data-character-id={characterId}
+      data-stage-id={stageId}
+      data-conversation-id={conversationId ?? ''}
+    >
       {view}
       {state.hasValue && !state.isLoading ? (
         <div className="profile-bottom-bar">
