@@ -1,11 +1,12 @@
 import type { RouteModule } from './server';
 import { standInAuth, type StandInAuth } from './auth';
 import { standInSignIn, type StandInSignIn } from './signin';
-import { standInUpload } from './upload';
+import { standInUpload, type StandInUpload } from './upload';
 import { standInRealtime, type StandInRealtime } from './realtime';
 import { standInMemories, type StandInMemories } from './memories';
 import { standInMessages, type StandInMessages } from './messages';
 import { standInConversations, type StandInConversations } from './conversations';
+import { standInDiscover, type StandInDiscover } from './discover';
 
 export interface StandInFeatures {
   auth: StandInAuth;
@@ -14,6 +15,8 @@ export interface StandInFeatures {
   memories: StandInMemories;
   messages: StandInMessages;
   conversations: StandInConversations;
+  upload: StandInUpload;
+  discover: StandInDiscover;
   /** Every feature's endpoints; each module registers its routes and control hooks. */
   modules: RouteModule[];
 }
@@ -26,6 +29,9 @@ export function standInFeatures(): StandInFeatures {
   const memories = standInMemories();
   const messages = standInMessages();
   const conversations = standInConversations();
+  const upload = standInUpload();
+  // After the storage: its pictures live there, and a reset of the storage comes first.
+  const discover = standInDiscover(upload);
   return {
     auth,
     signIn,
@@ -33,14 +39,17 @@ export function standInFeatures(): StandInFeatures {
     memories,
     messages,
     conversations,
+    upload,
+    discover,
     modules: [
       auth.module,
       realtime.module,
       signIn.module,
-      standInUpload().module,
+      upload.module,
       memories.module,
       messages.module,
       conversations.module,
+      discover.module,
     ],
   };
 }
