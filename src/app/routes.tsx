@@ -11,14 +11,13 @@ import { ChatPage } from '../chat/ChatPage';
 import { MemoryFragmentsPage } from '../chat/MemoryFragmentsPage';
 import { EditMessagePage } from '../chat/EditMessagePage';
 import { StoryReaderPage } from '../story/StoryReaderPage';
-import { StoryFeedItem } from '../data/models/StoryFeedItem';
-import { HoldingPage } from '../ui/HoldingPage';
 import {
   characterDetailArgs,
   chatPageArgs,
   editMessageArgs,
   memoryPageConversationId,
   otpPageEmail,
+  storyReaderItem,
 } from '../navigation/routeExtras';
 
 export const appRoutes: RouteDef[] = [
@@ -49,14 +48,5 @@ export const appRoutes: RouteDef[] = [
     build: ({ extra }) => <EditMessagePage {...editMessageArgs(extra)} />,
   },
   { path: '/language-settings', build: () => <LanguageSettingsPage /> },
-  {
-    path: '/story/reader',
-    // Reached without its story only from an outside start location; say so instead of crashing.
-    build: ({ extra }) =>
-      extra instanceof StoryFeedItem ? (
-        <StoryReaderPage story={extra} />
-      ) : (
-        <HoldingPage name="StoryReaderPage" values={{ error: 'missing story' }} />
-      ),
-  },
+  { path: '/story/reader', build: ({ extra }) => <StoryReaderPage item={storyReaderItem(extra)} /> },
 ];

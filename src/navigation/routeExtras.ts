@@ -1,4 +1,6 @@
+import { isJsonMap } from '../core/json/jsonReaders';
 import { CharacterFeedItem } from '../data/models/CharacterFeedItem';
+import { StoryFeedItem } from '../data/models/StoryFeedItem';
 
 export interface CharacterDetailArgs {
   characterId: string;
@@ -74,3 +76,17 @@ export function editMessageArgs(extra: unknown): EditMessageArgs {
 
 export const memoryPageConversationId = (extra: unknown): string | null =>
   isMap(extra) ? ((extra.conversationId as string | null | undefined) ?? null) : null;
+
+/**
+ * The story reader's item: the item itself, or a map that reads as one (a location opened from
+ * outside the app carries plain data); null for anything else, which the reader shows as an error.
+ */
+export function storyReaderItem(extra: unknown): StoryFeedItem | null {
+  if (extra instanceof StoryFeedItem) return extra;
+  if (!isJsonMap(extra)) return null;
+  try {
+    return StoryFeedItem.fromJson(extra);
+  } catch {
+    return null;
+  }
+}

@@ -20,8 +20,8 @@ export interface LikeToggleOptions {
   /** The log text the error follows, and the log tag, of the control. */
   logText: string;
   tag: string;
-  /** After every change of the pair: the flip, the server's count, the flip back. */
-  onChange: (pair: LikePair) => void;
+  /** After every change of the pair by a tap: the flip, the server's count, the flip back. */
+  onChange?: (pair: LikePair) => void;
 }
 
 /** The body's "data"."likeCount" when it is an integer; null for any other readable body. */
@@ -39,6 +39,7 @@ export class StoryLikeToggle {
   private current: LikePair;
   private tapSeq = 0;
   private disposed = false;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private storyId: string,
@@ -52,11 +53,24 @@ export class StoryLikeToggle {
     return this.current;
   }
 
+  /** For views: called after every change of the pair. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
   /** Takes new values from outside (a new item for the same control); pending answers are dropped. */
   reset(storyId: string, pair: LikePair): void {
     this.storyId = storyId;
     this.tapSeq += 1;
     this.current = { isLiked: pair.isLiked, likeCount: pair.likeCount };
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** A count learnt elsewhere (the story's detail); the flag and any running request stay. */
+  setLikeCount(likeCount: number): void {
+    this.current = { isLiked: this.current.isLiked, likeCount };
+    for (const l of [...this.listeners]) l();
   }
 
   /** The control is gone: late answers change nothing. */
@@ -86,6 +100,7 @@ export class StoryLikeToggle {
 
   private set(pair: LikePair): void {
     this.current = pair;
-    this.options.onChange(pair);
+    for (const l of [...this.listeners]) l();
+    this.options.onChange?.(pair);
   }
 }
