@@ -1,6 +1,11 @@
 import { appStore } from '../core/state/store';
 import { findConversationByCharacter } from '../data/findConversationByCharacter';
-import { characterFeedProvider, publishStoryLike, storyFeedProvider } from '../discover';
+import {
+  characterFeedProvider,
+  installDiscoverTestHook,
+  publishStoryLike,
+  storyFeedProvider,
+} from '../discover';
 import { provideStoryReaderPorts } from '../story';
 import { setTabRefreshSources, tabRefreshSources } from './tabs/tabRefreshSources';
 
@@ -19,6 +24,7 @@ export function wireDiscovery(): () => void {
     publishLike: publishStoryLike,
     findConversation: (userKey, characterId) => findConversationByCharacter(userKey, characterId),
   });
+  installDiscoverTestHook();
   return () => {
     setTabRefreshSources(before);
     provideStoryReaderPorts(null);

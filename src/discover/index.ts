@@ -4,6 +4,7 @@ import type { StoryFeedItem } from '../data/models/StoryFeedItem';
 import { storyFeedProvider, storySearchProvider } from './feedProviders';
 
 export { HomePage } from './HomePage';
+export { installDiscoverTestHook } from './discoverTestHook';
 export { SearchPage } from './SearchPage';
 export { StoryCard } from './StoryCard';
 export { CharacterCard } from './CharacterCard';
