@@ -66,6 +66,23 @@ describe('home feeds', () => {
     await page.context().close();
   });
 
+  it('a character without a cover shows only the placeholder, without its name', async () => {
+    const character = discover().characters[2];
+    const coverKey = character.coverKey;
+    character.coverKey = '';
+    try {
+      const page = await signedIn('nocover');
+      await home(page).locator('.character-card-name').first().waitFor();
+      const card = home(page).locator(`[data-character-id="${character.characterId}"]`);
+      await card.locator('.line-placeholder').waitFor();
+      expect(await card.locator('.line-placeholder-bar').count()).toBe(2);
+      expect(await card.locator('.character-card-name').count()).toBe(0);
+      await page.context().close();
+    } finally {
+      character.coverKey = coverKey;
+    }
+  });
+
   it('shows the cached rows before the network answers, then the fresh page', async () => {
     const page = await signedIn('cached');
     await characterCards(page).first().waitFor();
@@ -138,9 +155,18 @@ describe('home feeds', () => {
     await page.context().close();
   });
 
-  it('a pull refreshes the shown feed and spins for at least 800 ms', async () => {
+  it('a pull refreshes the shown feed and spins for at least 800 ms; re-signed covers are not loaded again', async () => {
     const page = await signedIn('pull');
     await characterCards(page).first().waitFor();
+    const firstCover = home(page).locator('.character-card-cover img').first();
+    await firstCover.waitFor();
+    const key = discover().characters[0].coverKey;
+    const address = await firstCover.getAttribute('data-image-key');
+    expect(address).toContain(key);
+    expect(address).not.toContain('Signature');
+    await firstCover.evaluate((img) => (img.dataset.mark = 'kept'));
+    const fetched = () => stack.features.upload.countTransfers('GET', key);
+    const fetchedBefore = fetched();
     const before = gets(CHARACTERS).length;
     const oldName = discover().characters[1].name;
     discover().characters[1].name = '刷新后的名字';
@@ -160,6 +186,9 @@ describe('home feeds', () => {
     expect(gets(CHARACTERS).at(-1)!.query.cursor).toBeUndefined();
     await home(page).locator('.character-card-name', { hasText: '刷新后的名字' }).waitFor();
     discover().characters[1].name = oldName;
+    // The fresh page signed every address anew; the same picture stayed on screen, unfetched.
+    expect(await firstCover.getAttribute('data-mark')).toBe('kept');
+    expect(fetched()).toBe(fetchedBefore);
     await page.context().close();
   });
 

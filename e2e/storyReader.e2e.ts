@@ -99,6 +99,19 @@ describe('story reader and likes', () => {
       .poll(() => received('DELETE', `/v1/app/public/stories/${story.storyId}/like`).length)
       .toBe(1);
     expect(await onHome.getByTestId('story-like-count').textContent()).toBe(String(before));
+
+    // A card liked in place hands its own state to the reader.
+    const other = seededStory('story-3');
+    const card = home(page).locator(`[data-testid="story-card"][data-story-id="${other.storyId}"]`);
+    const otherBefore = discover().likeCount(other);
+    await card.getByTestId('story-like').click();
+    await expect.poll(() => received('PUT', `/v1/app/public/stories/${other.storyId}/like`).length).toBe(1);
+    await card.click();
+    await waitForLocation(page, '/story/reader');
+    expect(await reader(page).getByTestId('reader-like').getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => reader(page).getByTestId('reader-like-count').textContent())
+      .toBe(String(otherBefore + 1));
     await page.context().close();
   });
 

@@ -7,6 +7,7 @@ export interface DiscoverTestHook {
   appendCachedStories(stories: Record<string, unknown>[], nextCursor: string | null): Promise<void>;
   storeConversation(row: Record<string, string | number | null>): Promise<void>;
   cachedCounts(): Promise<{ stories: number; characters: number }>;
+  clearHomeCaches(): Promise<void>;
   /** The home feeds as the notifiers hold them, after a few frames (so a triggered load has started). */
   settledFeeds(): Promise<
     Record<'stories' | 'characters', { items: number; isLoading: boolean; hasMore: boolean }>
@@ -40,6 +41,7 @@ export function installDiscoverTestHook(): void {
       (await seeds()).appendCachedStoriesForTesting(userId(), stories, nextCursor),
     storeConversation: async (row) => (await seeds()).storeConversationForTesting(userId(), row),
     cachedCounts: async () => (await seeds()).cachedHomeCountsForTesting(userId()),
+    clearHomeCaches: async () => (await seeds()).clearHomeCachesForTesting(userId()),
     settledFeeds: async () => {
       await frames(3);
       await Promise.resolve();

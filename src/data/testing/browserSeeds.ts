@@ -36,3 +36,10 @@ export async function cachedHomeCountsForTesting(
   ]);
   return { stories: stories.totalCached, characters: characters.totalCached };
 }
+
+/** Empties the user's home caches. */
+export async function clearHomeCachesForTesting(userId: string): Promise<void> {
+  const cache = new HomeFeedCache();
+  await cache.saveHomeStories(userId, [], null, true, null, true);
+  await cache.saveHomeCharacters(userId, [], null, true, null, true);
+}
