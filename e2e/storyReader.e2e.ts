@@ -212,6 +212,13 @@ describe('from a story into a chat', () => {
     await home(page).locator('.story-card-cover img').first().waitFor();
     await stack.screenshot(page, 'home-stories-traditional');
 
+    await searchFor(page, '雨夜');
+    expect(await search(page).locator('.search-input').getAttribute('placeholder')).toBe('搜尋故事...');
+    await search(page).locator('.story-card-cover img').first().waitFor();
+    expect(await search(page).locator('.story-card-title').first().textContent()).toBe('雨夜便利店');
+    await stack.screenshot(page, 'search-stories-traditional');
+    await search(page).locator('.search-back-button').click();
+
     await home(page).locator(`[data-testid="story-card"][data-story-id="${story.storyId}"]`).click();
     await reader(page).locator('.reader-paragraph').first().waitFor();
     await reader(page).locator('.reader-cover img').first().waitFor();
@@ -240,8 +247,11 @@ describe('search', () => {
     const page = await signedIn('search');
     await home(page).getByTestId('character-card').first().waitFor();
     const target = discover().characters[6];
+    const earlier = received('GET', '/v1/app/public/characters').length;
     const asked = () =>
-      received('GET', '/v1/app/public/characters').filter((r) => r.query.search !== undefined);
+      received('GET', '/v1/app/public/characters')
+        .slice(earlier)
+        .filter((r) => r.query.search !== undefined);
 
     await searchFor(page, '   ');
     expect(await search(page).getByTestId('search-prompt').textContent()).toBe('搜索角色名、标签、作者...');
@@ -276,6 +286,28 @@ describe('search', () => {
     // Opened again: the prompt, although the list still holds the last results.
     await home(page).locator('.search-open-button').click();
     await search(page).getByTestId('search-prompt').waitFor();
+    await page.context().close();
+  });
+
+  it('a submit while a search is loading is ignored', async () => {
+    const page = await signedIn('busy');
+    await home(page).getByTestId('character-card').first().waitFor();
+    const earlier = received('GET', '/v1/app/public/characters').length;
+    const asked = () =>
+      received('GET', '/v1/app/public/characters')
+        .slice(earlier)
+        .filter((r) => r.query.search !== undefined);
+    discover().addFault({ target: 'characters', cursor: null, hold: true, times: 1 });
+    await searchFor(page, '林');
+    await expect.poll(() => discover().heldCount).toBe(1);
+    const input = search(page).locator('.search-input');
+    await input.fill('江');
+    await input.press('Enter');
+    discover().release();
+    await search(page).getByTestId('character-card').first().waitFor();
+    expect(asked().map((r) => r.query.search)).toEqual(['林']);
+    expect(await search(page).locator('.character-card-name').first().textContent()).toContain('林');
+    expect(await input.inputValue()).toBe('江');
     await page.context().close();
   });
 
