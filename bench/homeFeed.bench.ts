@@ -88,6 +88,7 @@ export async function benchHomeFeed(): Promise<void> {
       );
       const card = await page.evaluate(() => (window as unknown as { __firstCardAt: number }).__firstCardAt);
       // Let the delayed pages land (and be cached) before the next start.
+      await bothPagesAnswered(page);
       await bothPagesCached(page);
       const [sent, answered] = await page.evaluate(() => {
         const e = performance
@@ -124,7 +125,17 @@ export async function benchHomeFeed(): Promise<void> {
   }
 }
 
-/** Until both delayed first pages have arrived and been cached. */
+/** Until the page has received both first pages. */
+const bothPagesAnswered = (page: Page) =>
+  page.waitForFunction(() =>
+    ['/v1/app/public/characters', '/v1/app/public/stories'].every((path) =>
+      performance
+        .getEntriesByType('resource')
+        .some((r) => r.name.includes(path) && (r as PerformanceResourceTiming).responseEnd > 0),
+    ),
+  );
+
+/** Until both first pages are in the cache. */
 const bothPagesCached = (page: Page) =>
   page.waitForFunction(async () => {
     const c = await window.__discoverTest!.cachedCounts();
