@@ -3,8 +3,10 @@ import { benchChatList } from './chatList.bench';
 import { benchConverter } from './converter.bench';
 import { benchDatabase } from './db.bench';
 import { benchBrowserSql } from './sqlBrowser.bench';
+import { benchHomeFeed } from './homeFeed.bench';
 
 await benchConverter();
 await benchDatabase();
 await benchBrowserSql();
 await benchChatList();
+await benchHomeFeed();

@@ -1,13 +1,14 @@
 import type { RouteModule } from './server';
 import { standInAuth, type StandInAuth } from './auth';
 import { standInSignIn, type StandInSignIn } from './signin';
-import { standInUpload } from './upload';
+import { standInUpload, type StandInUpload } from './upload';
 import { standInCharacters, type StandInCharacters } from './characters';
 import { standInRealtime, type StandInRealtime } from './realtime';
 import { standInMemories, type StandInMemories } from './memories';
 import { standInMessages, type StandInMessages } from './messages';
 import { standInConversations, type StandInConversations } from './conversations';
 import { standInConversationSeeds, type StandInConversationSeeds } from './conversationSeeds';
+import { standInDiscover, type StandInDiscover } from './discover';
 
 export interface StandInFeatures {
   auth: StandInAuth;
@@ -18,6 +19,8 @@ export interface StandInFeatures {
   conversations: StandInConversations;
   conversationSeeds: StandInConversationSeeds;
   characters: StandInCharacters;
+  upload: StandInUpload;
+  discover: StandInDiscover;
   /** Every feature's endpoints; each module registers its routes and control hooks. */
   modules: RouteModule[];
 }
@@ -32,8 +35,9 @@ export function standInFeatures(): StandInFeatures {
   const conversations = standInConversations();
   const conversationSeeds = standInConversationSeeds();
   const upload = standInUpload();
-  // Its pictures live in the storage, whose reset comes first.
-  const characters = standInCharacters(upload);
+  // After the storage: its pictures live there, and a reset of the storage comes first.
+  const discover = standInDiscover(upload);
+  const characters = standInCharacters(upload, discover);
   return {
     auth,
     signIn,
@@ -43,6 +47,8 @@ export function standInFeatures(): StandInFeatures {
     conversations,
     conversationSeeds,
     characters,
+    upload,
+    discover,
     modules: [
       auth.module,
       realtime.module,
@@ -53,6 +59,7 @@ export function standInFeatures(): StandInFeatures {
       conversations.module,
       conversationSeeds.module,
       characters.module,
+      discover.module,
     ],
   };
 }

@@ -210,7 +210,8 @@ describe('the image cache', () => {
 
     const second = await signedUrl();
     expect(second).not.toBe(first);
-    expect(await shown(second, firstSrc)).toMatch(/^blob:/);
+    // The same picture under a new signing keeps the picture on screen: no load, no flicker.
+    expect(await shown(second, null)).toBe(firstSrc);
     expect(await gets()).toEqual([{ method: 'GET', key, status: 200 }]);
   });
 });

@@ -19,7 +19,8 @@ describe('main tab shell', () => {
     await signInReturningUser(stack, page, `tabs.${Date.now()}@example.com`);
     const shell = top(page).locator('[data-page="MainTabPage"]');
     await shell.waitFor();
-    const tabs = shell.getByRole('tab');
+    // The bottom bar's tabs (a tab page may have tabs of its own).
+    const tabs = shell.locator('.main-bottom-bar').getByRole('tab');
     expect(await tabs.allInnerTexts()).toEqual(['主页', '聊天', '我的']);
 
     const cases = [

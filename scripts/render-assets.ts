@@ -1,5 +1,6 @@
 // Renders our own SVG artwork to the files the app ships: assets/images/src/*.svg to PNG (with
-// transparency) and assets/background/src/*.svg to JPEG chat backgrounds.
+// transparency), assets/background/src/*.svg to JPEG chat backgrounds, and dev-server/covers/src/*.svg
+// to the JPEG covers and avatars of the stand-in backend's demo content.
 // Run with: npx tsx scripts/render-assets.ts
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { findChromium } from '../e2e/chromium';
 const targets = [
   { dir: join('assets', 'images'), type: 'png' as const },
   { dir: join('assets', 'background'), type: 'jpeg' as const },
+  { dir: join('dev-server', 'covers'), type: 'jpeg' as const },
 ];
 
 const browser = await chromium.launch({ executablePath: findChromium() });

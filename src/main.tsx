@@ -40,6 +40,7 @@ async function installTestHooks(): Promise<void> {
   nav.installNavTestHook();
   auth.installAuthTestHook();
   uikit.installUikitTestHook();
+  (await import('./discover/discoverTestHook')).installDiscoverTestHook();
 }
 
 async function main(): Promise<void> {

@@ -7,6 +7,7 @@ import { createLocaleSettings } from '../data/AppSettings';
 import { rootNavigatorKey } from '../navigation/rootNavigator';
 import { defaultAuthNotifierDeps } from './authDeps';
 import { firstScreenShown } from './firstScreen';
+import { wireDiscovery } from './discoveryWiring';
 
 /**
  * Puts the app together once at start: the auth notifier gets its services (the sign-out steps
@@ -17,6 +18,7 @@ export function composeApp(): () => void {
   provideAuthNotifierDeps(defaultAuthNotifierDeps);
   const mirror = typeof localStorage === 'undefined' ? null : localStorage;
   provideLocaleSettings(createLocaleSettings(mirror, firstScreenShown));
+  const unwireDiscovery = wireDiscovery();
   const off = sessionEvents.on((event) => {
     if (event.type === 'landingPageRequested') {
       rootNavigatorKey.current?.replaceAllWithPage(() => createElement(LoginPage), '/login');
@@ -24,6 +26,7 @@ export function composeApp(): () => void {
   });
   return () => {
     off();
+    unwireDiscovery();
     provideAuthNotifierDeps(null);
     provideLocaleSettings(null);
   };

@@ -4,14 +4,13 @@ import { SplashPage } from './SplashPage';
 import { LoginPage } from '../auth/LoginPage';
 import { EmailLoginPage } from '../auth/EmailLoginPage';
 import { OtpPage } from '../auth/OtpPage';
-import { StoryFeedItem } from '../data/models/StoryFeedItem';
-import { HoldingPage } from '../ui/HoldingPage';
 import {
   characterDetailArgs,
   chatPageArgs,
   editMessageArgs,
   memoryPageConversationId,
   otpPageEmail,
+  storyReaderItem,
 } from '../navigation/routeExtras';
 
 // Everything behind sign-in loads on first use; the sign-in pages stay in the entry.
@@ -55,14 +54,5 @@ export const appRoutes: RouteDef[] = [
     build: ({ extra }) => <EditMessagePage {...editMessageArgs(extra)} />,
   },
   { path: '/language-settings', build: () => <LanguageSettingsPage /> },
-  {
-    path: '/story/reader',
-    // Reached without its story only from an outside start location; say so instead of crashing.
-    build: ({ extra }) =>
-      extra instanceof StoryFeedItem ? (
-        <StoryReaderPage story={extra} />
-      ) : (
-        <HoldingPage name="StoryReaderPage" values={{ error: 'missing story' }} />
-      ),
-  },
+  { path: '/story/reader', build: ({ extra }) => <StoryReaderPage item={storyReaderItem(extra)} /> },
 ];

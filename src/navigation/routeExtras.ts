@@ -1,4 +1,6 @@
+import { isJsonMap } from '../core/json/jsonReaders';
 import { CharacterFeedItem } from '../data/models/CharacterFeedItem';
+import { StoryFeedItem } from '../data/models/StoryFeedItem';
 
 export interface CharacterDetailArgs {
   characterId: string;
@@ -96,3 +98,17 @@ export const memoryPageConversationId = (extra: unknown): string | null =>
 /** The location of a character's profile; the id is one encoded path segment. */
 export const characterDetailLocation = (characterId: string): string =>
   `/character/detail/${encodeURIComponent(characterId)}`;
+
+/**
+ * The story reader's item: the item itself, or a map that reads as one (a location opened from
+ * outside the app carries plain data); null for anything else, which the reader shows as an error.
+ */
+export function storyReaderItem(extra: unknown): StoryFeedItem | null {
+  if (extra instanceof StoryFeedItem) return extra;
+  if (!isJsonMap(extra)) return null;
+  try {
+    return StoryFeedItem.fromJson(extra);
+  } catch {
+    return null;
+  }
+}
