@@ -141,7 +141,7 @@ describe('story reader and likes', () => {
   it('a story without id sends nothing; an unreadable one shows the error view', async () => {
     const page = await signedIn('noid');
     const storyRequests = () =>
-      stack.server.control.received.filter((r) => r.path.startsWith('/v1/app/public/stories')).length;
+      stack.server.control.received.filter((r) => r.path.startsWith('/v1/app/public/stories/')).length;
     const asked = storyRequests();
     await openReader(page, { title: '只有标题', tags: ['标签'] });
     await reader(page).getByTestId('reader-end').waitFor();
@@ -187,8 +187,9 @@ describe('from a story into a chat', () => {
     await reader(page).locator('.reader-paragraph').first().waitFor();
     await reader(page).getByTestId('reader-chat').click();
     await waitForLocation(page, `/character/detail/${story.characterId}`);
-    expect(await holdingValue(page, 'source').textContent()).toBe(story.storyId);
-    expect(await holdingValue(page, 'characterId').textContent()).toBe(story.characterId);
+    const profile = page.locator('.nav-page-top [data-page="CharacterDetailPage"]');
+    expect(await profile.getAttribute('data-source')).toBe(story.storyId);
+    expect(await profile.getAttribute('data-character-id')).toBe(story.characterId);
     await page.context().close();
   });
 
@@ -277,7 +278,12 @@ describe('search', () => {
 
     await card.click();
     await waitForLocation(page, `/character/detail/${target.characterId}`);
-    expect(await holdingValue(page, 'preview').textContent()).toContain(`"name":"${target.name}"`);
+    // The card's values show at once as the profile's preview.
+    await page
+      .locator('.nav-page-top [data-page="CharacterDetailPage"]')
+      .getByText(target.name)
+      .first()
+      .waitFor();
     await page.evaluate(() => window.__navTest!.back());
     await search(page).waitFor();
     await search(page).locator('.search-back-button').click();

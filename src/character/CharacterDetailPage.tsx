@@ -282,6 +282,7 @@ export function CharacterDetailPage({
       data-character-id={characterId}
       data-stage-id={stageId}
       data-conversation-id={conversationId ?? ''}
+      data-source={typeof source === 'string' ? source : ''}
     >
       {view}
       {state.hasValue && !state.isLoading ? (
