@@ -6,6 +6,8 @@ import { standInRealtime, type StandInRealtime } from './realtime';
 import { standInMemories, type StandInMemories } from './memories';
 import { standInMessages, type StandInMessages } from './messages';
 import { standInConversations, type StandInConversations } from './conversations';
+import { standInConversationCreate, type StandInConversationCreate } from './conversationCreate';
+import { standInChatSeed } from './chatSeed';
 
 export interface StandInFeatures {
   auth: StandInAuth;
@@ -14,6 +16,7 @@ export interface StandInFeatures {
   memories: StandInMemories;
   messages: StandInMessages;
   conversations: StandInConversations;
+  conversationCreate: StandInConversationCreate;
   /** Every feature's endpoints; each module registers its routes and control hooks. */
   modules: RouteModule[];
 }
@@ -26,6 +29,7 @@ export function standInFeatures(): StandInFeatures {
   const memories = standInMemories();
   const messages = standInMessages();
   const conversations = standInConversations();
+  const conversationCreate = standInConversationCreate(realtime);
   return {
     auth,
     signIn,
@@ -33,6 +37,7 @@ export function standInFeatures(): StandInFeatures {
     memories,
     messages,
     conversations,
+    conversationCreate,
     modules: [
       auth.module,
       realtime.module,
@@ -41,6 +46,8 @@ export function standInFeatures(): StandInFeatures {
       memories.module,
       messages.module,
       conversations.module,
+      conversationCreate.module,
+      standInChatSeed,
     ],
   };
 }

@@ -25,6 +25,7 @@ import './ui/toast/toastTestHook';
 import './ui/form/formkitTestHook';
 import './ui/media/mediaTestHook';
 import './chat/banner/bannerTestHook';
+import './chat/screen/chatTestHook';
 
 async function main(): Promise<void> {
   // Start-up's device id already goes through the secure store.

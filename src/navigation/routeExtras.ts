@@ -14,16 +14,21 @@ const isMap = (v: unknown): v is Record<string, unknown> =>
 export function characterDetailArgs(id: string, extra: unknown): CharacterDetailArgs {
   let source: string | null = null;
   let preview: unknown = extra;
-  if (isMap(extra) && 'source' in extra) {
-    source = (extra.source as string | null | undefined) ?? null;
-    preview = extra.preview;
+  let stageId = 0;
+  let conversationId: string | null = null;
+  if (isMap(extra)) {
+    // The story reader passes a source; the chat screen the stage reached and its conversation.
+    if ('source' in extra) source = (extra.source as string | null | undefined) ?? null;
+    if ('source' in extra || 'preview' in extra) preview = extra.preview;
+    if (typeof extra.stageId === 'number' && Number.isFinite(extra.stageId)) stageId = Math.trunc(extra.stageId);
+    if (typeof extra.conversationId === 'string') conversationId = extra.conversationId;
   }
   return {
     characterId: id,
-    stageId: 0,
+    stageId,
     preview: preview instanceof CharacterFeedItem ? preview : null,
     source,
-    conversationId: null,
+    conversationId,
   };
 }
 

@@ -1,9 +1,6 @@
 import type { ConversionTable } from './tableCodec';
 import { simplifiedTables, traditionalTables } from './scriptTables';
 
-// Runs of the Simplified-phrase detection are capped here, whatever the table's longest key.
-const SIMPLIFIED_PHRASE_RUN = 10;
-
 const longestKeys = new WeakMap<ConversionTable, number>();
 
 /** UTF-16 offsets of each code point's start, plus the text's length; a surrogate pair is one. */
@@ -115,17 +112,17 @@ function convertRuns(text: string, tables: readonly ConversionTable[], maxKeys: 
   return out;
 }
 
-/** Whether any run of code points, up to each table's limit, is a key of one of the tables. */
-function containsRun(text: string, tables: readonly ConversionTable[], maxKeys: readonly number[]): boolean {
-  const offsets = codePointOffsets(text);
-  for (let i = 0; i < offsets.length - 1; i++) {
-    if (matchAt(text, offsets, i, tables, maxKeys)) return true;
-  }
-  return false;
-}
 
-function containsChar(text: string, table: ConversionTable): boolean {
-  for (const ch of text) if (table.has(ch)) return true;
+/**
+ * Whether the table changes any code point of the text. Entries that map a character to itself
+ * and phrase entries decide nothing: ordinary words of the target script hold such keys, and text
+ * already in the target script must come back as it is.
+ */
+function changesSomeChar(text: string, table: ConversionTable): boolean {
+  for (const ch of text) {
+    const replacement = table.get(ch);
+    if (replacement !== undefined && replacement !== ch) return true;
+  }
   return false;
 }
 
@@ -178,24 +175,15 @@ export const ScriptConverter = {
     });
   },
 
+  /** A code point that the Simplified character table replaces by something else. */
   containsSimplified(text: string): boolean {
     if (text === '') return false;
-    return withTables(
-      traditionalTables.current,
-      false,
-      (t) =>
-        containsChar(text, t.stCharacters) ||
-        containsRun(text, [t.stPhrases], [Math.min(SIMPLIFIED_PHRASE_RUN, maxKeyLength(t.stPhrases))]),
-    );
+    return withTables(traditionalTables.current, false, (t) => changesSomeChar(text, t.stCharacters));
   },
 
-  /** The Traditional phrases are deliberately not consulted. */
+  /** A code point that the Traditional character table replaces by something else. */
   containsTraditional(text: string): boolean {
     if (text === '') return false;
-    return withTables(simplifiedTables.current, false, (t) => {
-      if (containsChar(text, t.tsCharacters)) return true;
-      const tables = [t.twPhrasesRev, t.twVariantsRevPhrases, t.twVariantsRev];
-      return containsRun(text, tables, tables.map(maxKeyLength));
-    });
+    return withTables(simplifiedTables.current, false, (t) => changesSomeChar(text, t.tsCharacters));
   },
 };
