@@ -15,7 +15,7 @@ export interface SeedMessage {
   role: 'user' | 'assistant';
   dialogue: string;
   description: string | null;
-  status: 'sent';
+  status: 'sent' | 'failed' | 'sending';
   /** Local time text as the message store keeps it. */
   created_at: string;
 }
@@ -41,7 +41,11 @@ export function localIsoText(t: Date): string {
   );
 }
 
-export function seedMessages(conversationId: string, count: number, options: SeedOptions = {}): SeedMessage[] {
+export function seedMessages(
+  conversationId: string,
+  count: number,
+  options: SeedOptions = {},
+): SeedMessage[] {
   const step = options.stepMs ?? 60_000;
   const runs = Math.max(1, options.sameTimeRuns ?? 1);
   const start = options.start ?? Date.now() - count * step;
@@ -53,7 +57,9 @@ export function seedMessages(conversationId: string, count: number, options: See
       msg_id: `${conversationId}_m${i + 1}`,
       conversation_id: conversationId,
       role: user ? 'user' : 'assistant',
-      dialogue: user ? `${LINES[k % LINES.length]}（${i + 1}）` : `${REPLIES[k % REPLIES.length]}（${i + 1}）`,
+      dialogue: user
+        ? `${LINES[k % LINES.length]}（${i + 1}）`
+        : `${REPLIES[k % REPLIES.length]}（${i + 1}）`,
       description: user ? null : SCENES[k % SCENES.length],
       status: 'sent',
       created_at: localIsoText(new Date(start + Math.floor(i / runs) * step)),

@@ -1,20 +1,28 @@
 // Chat screen helpers for browser tests and the benchmark: sign in, put a stored history into the
 // user's store through the app's test hook, open the conversation from the chat tab.
 import type { Page } from 'playwright-core';
-import { seedMessages, type SeedOptions } from '../dev-server/chatSeed';
+import { seedMessages, type SeedMessage, type SeedOptions } from '../dev-server/chatSeed';
 import type { SeedConversation } from '../src/chat/screen/chatTestHook';
 import { waitForLocation, type Stack } from './harness';
 import { signInReturningUser } from './signinFlow';
 
 export const top = (page: Page) => page.locator('.nav-page-top');
 export const bubbles = (page: Page) => top(page).locator('[data-testid="chat-message"]');
-export const bubble = (page: Page, id: string) => top(page).locator(`[data-testid="chat-message"][data-msg-id="${id}"]`);
+export const bubble = (page: Page, id: string) =>
+  top(page).locator(`[data-testid="chat-message"][data-msg-id="${id}"]`);
 
 let users = 0;
+const open: Page[] = [];
+
+/** Closes the pages the tests of a file opened, so one test's page does not slow the next. */
+export async function closePages(): Promise<void> {
+  for (const page of open.splice(0)) await page.context().close();
+}
 
 /** A fresh signed-in user with a balance; returns the page on the tab shell. */
 export async function signedIn(stack: Stack, name = 'chat', balance = 100): Promise<Page> {
   const page = await stack.newPage();
+  open.push(page);
   users += 1;
   await signInReturningUser(stack, page, `${name}-${users}-${process.pid}@example.com`);
   await page.waitForFunction(() => window.__chatTest?.userId() != null);
@@ -30,8 +38,10 @@ export async function seedConversation(
   conversation: SeedConversation,
   count: number,
   options: SeedOptions = {},
+  edit: (rows: SeedMessage[]) => void = () => {},
 ): Promise<string[]> {
   const rows = seedMessages(conversation.conversationId, count, options);
+  edit(rows);
   await page.evaluate(([c, r]) => window.__chatTest!.seed(c, r), [conversation, rows] as const);
   return rows.map((r) => r.msg_id);
 }

@@ -3,7 +3,16 @@
 // dialogs, the list position and the navigation.
 import { useIonAlert } from '@ionic/react';
 import { atom, useAtomValue } from 'jotai';
-import { ArrowDown, Brain, ChevronLeft, ChevronRight, Plus, SendHorizontal, Settings, UserRound } from 'lucide-react';
+import {
+  ArrowDown,
+  Brain,
+  ChevronLeft,
+  ChevronRight,
+  Plus,
+  SendHorizontal,
+  Settings,
+  UserRound,
+} from 'lucide-react';
 import {
   useCallback,
   useEffect,
@@ -58,17 +67,33 @@ function ChatHeader(props: {
   return (
     <header className="chat-header" data-testid="chat-header">
       <div className="chat-header-row">
-        <button type="button" className="chat-back" aria-label="back" data-testid="chat-back" onClick={props.onBack}>
+        <button
+          type="button"
+          className="chat-back"
+          aria-label="back"
+          data-testid="chat-back"
+          onClick={props.onBack}
+        >
           <ChevronLeft size={24} />
         </button>
         <span className="chat-name" data-testid="chat-name">
           {convert(headerName(state.characterName))}
         </span>
-        <button type="button" className="chat-chip chat-mode" data-testid="chat-mode" onClick={props.onModeTap}>
+        <button
+          type="button"
+          className="chat-chip chat-mode"
+          data-testid="chat-mode"
+          onClick={props.onModeTap}
+        >
           {chatModeLabel(state.modelTag)}
           <ChevronRight size={12} />
         </button>
-        <button type="button" className="chat-chip chat-balance" data-testid="chat-balance" onClick={props.onBalanceTap}>
+        <button
+          type="button"
+          className="chat-chip chat-balance"
+          data-testid="chat-balance"
+          onClick={props.onBalanceTap}
+        >
           {coin ? <img src={coin} alt="" width={16} height={16} /> : null}
           {props.balance}
         </button>
@@ -280,7 +305,8 @@ export function ChatPage(props: ChatPageArgs) {
   useEffect(
     () =>
       onKeyboardInsetChange((inset) => {
-        if (inset > 0 && document.activeElement?.classList.contains('chat-input')) controller.onKeyboardShown();
+        if (inset > 0 && document.activeElement?.classList.contains('chat-input'))
+          controller.onKeyboardShown();
       }),
     [controller],
   );

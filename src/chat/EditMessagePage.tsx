@@ -31,7 +31,12 @@ export function EditMessagePage(props: EditMessageArgs) {
   return (
     <div className="edit-page" data-testid="edit-message-page">
       <header className="edit-bar">
-        <button type="button" className="edit-back" aria-label="back" onClick={() => nav.pop(undefined, entry?.key)}>
+        <button
+          type="button"
+          className="edit-back"
+          aria-label="back"
+          onClick={() => nav.pop(undefined, entry?.key)}
+        >
           <ChevronLeft size={24} />
         </button>
         <h1 className="edit-title">{tr('编辑消息', '編輯訊息')}</h1>

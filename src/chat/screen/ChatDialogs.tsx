@@ -24,7 +24,13 @@ export function LowBalanceDialog({ onRegister, onTryFirst, onClose }: LowBalance
         <p className="low-balance-subtitle">
           {tr('VIP权益即将上线，解锁更多特权', 'VIP權益即將上線，解鎖更多特權')}
         </p>
-        <button type="button" className="low-balance-close" aria-label="close" data-testid="low-balance-close" onClick={onClose}>
+        <button
+          type="button"
+          className="low-balance-close"
+          aria-label="close"
+          data-testid="low-balance-close"
+          onClick={onClose}
+        >
           <X size={14} />
         </button>
       </div>
@@ -38,7 +44,12 @@ export function LowBalanceDialog({ onRegister, onTryFirst, onClose }: LowBalance
           </li>
         ))}
       </ul>
-      <button type="button" className="low-balance-primary" data-testid="low-balance-register" onClick={onRegister}>
+      <button
+        type="button"
+        className="low-balance-primary"
+        data-testid="low-balance-register"
+        onClick={onRegister}
+      >
         {tr('我要优先开通 VIP', '我要優先開通 VIP')}
         <ChevronRight size={16} />
       </button>

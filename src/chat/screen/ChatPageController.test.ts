@@ -10,7 +10,11 @@ import { managerFixture } from '../../data/testing/storageFixtures';
 import type { ChatPageArgs } from '../../navigation/routeExtras';
 import { BroadcastStream } from '../../realtime/BroadcastStream';
 import { MessageOperations } from '../../realtime/MessageOperations';
-import { PendingReplyTracker, REPLY_TIMEOUT_MS, type ReplyTimeoutEvent } from '../../realtime/PendingReplyTracker';
+import {
+  PendingReplyTracker,
+  REPLY_TIMEOUT_MS,
+  type ReplyTimeoutEvent,
+} from '../../realtime/PendingReplyTracker';
 import type { ChatPayload, SocketEvent } from '../../realtime/WebSocketService';
 import { WebSocketStatus } from '../../realtime/WebSocketStatus';
 import { fileAnchorFiles, type AnchorFiles } from './anchorFile';
@@ -93,6 +97,7 @@ function controller(args: Partial<ChatPageArgs> = {}): ChatPageController {
     socket,
     replyTimeouts: tracker.timeoutStream,
     isAwaitingReply: (id) => tracker.state.has(id),
+    replyArrived: (id) => tracker.complete(id, MessageStatus.sent),
     anchors,
     fileExists: async () => false,
     conversationsDirectory: async () => 'users/u-chat/conversations',
@@ -136,7 +141,12 @@ function controller(args: Partial<ChatPageArgs> = {}): ChatPageController {
   return c;
 }
 
-function row(i: number, at: Date, role = i % 2 ? 'user' : 'assistant', status = MessageStatus.sent): ChatMessageRow {
+function row(
+  i: number,
+  at: Date,
+  role = i % 2 ? 'user' : 'assistant',
+  status = MessageStatus.sent,
+): ChatMessageRow {
   return {
     id: null,
     msgId: `m${i}`,
@@ -157,7 +167,8 @@ function row(i: number, at: Date, role = i % 2 ? 'user' : 'assistant', status = 
 /** m1..mN one second apart, or `sameTime` messages per second. */
 async function seed(n: number, sameTime = 1): Promise<void> {
   const base = new Date(2025, 0, 1, 8).getTime();
-  for (let i = 1; i <= n; i++) await messages.saveMessage(USER, row(i, new Date(base + Math.floor((i - 1) / sameTime) * 1000)));
+  for (let i = 1; i <= n; i++)
+    await messages.saveMessage(USER, row(i, new Date(base + Math.floor((i - 1) / sameTime) * 1000)));
 }
 
 async function started(args: Partial<ChatPageArgs> = {}): Promise<ChatPageController> {
@@ -200,7 +211,9 @@ describe('start', () => {
 
   it('an empty conversation with an opening line shows it as "fallback_init", never stored', async () => {
     const c = await started({ initialMessage: '你终于来了' });
-    expect(c.value.messages.map((m) => [m.id, m.role, m.segments[0].text])).toEqual([['fallback_init', 'ai', '你终于来了']]);
+    expect(c.value.messages.map((m) => [m.id, m.role, m.segments[0].text])).toEqual([
+      ['fallback_init', 'ai', '你终于来了'],
+    ]);
     expect(await messages.getMessages(USER, CONV, 5)).toEqual([]);
   });
 
@@ -282,8 +295,15 @@ describe('live updates', () => {
     await flush();
     expect(ids(c).slice(-2)).toEqual([c.value.messages.at(-2)!.id, 'r1']);
     expect(c.value.messages.at(-2)!.status).toBe(MessageStatus.sent);
-    expect([c.value.score, c.value.stageName, c.value.stageId, c.value.scoreDelta]).toEqual([45, '朋友', 2, 5]);
-    await vi.waitFor(async () => expect([c.value.anchorId, await anchors.read(USER, CONV)]).toEqual(['r1', 'r1']));
+    expect([c.value.score, c.value.stageName, c.value.stageId, c.value.scoreDelta]).toEqual([
+      45,
+      '朋友',
+      2,
+      5,
+    ]);
+    await vi.waitFor(async () =>
+      expect([c.value.anchorId, await anchors.read(USER, CONV)]).toEqual(['r1', 'r1']),
+    );
     await vi.waitFor(() => expect(c.value.scoreDelta).toBeNull());
     const row = await conversations.getConversation(USER, CONV);
     expect([row?.score, row?.stage_name]).toEqual([45, '朋友']);
@@ -322,7 +342,12 @@ describe('live updates', () => {
     ['an error marks the line failed', { status: 'error' }, MessageStatus.failed, null],
     ['a seq is stored', { status: 'success', seq_id: 9 }, MessageStatus.sending, 9],
     ['without a seq nothing is stored', { status: 'success' }, MessageStatus.sending, null],
-    ['another conversation is ignored', { status: 'error', conversation_id: 'x' }, MessageStatus.sending, null],
+    [
+      'another conversation is ignored',
+      { status: 'error', conversation_id: 'x' },
+      MessageStatus.sending,
+      null,
+    ],
   ])('ack: %s', async (_name, payload, status, seq) => {
     const c = await started();
     c.setInputText('hi');

@@ -108,6 +108,8 @@ export interface ChatScreenDeps {
   };
   replyTimeouts: { listen: Listen<ReplyTimeoutEvent> };
   isAwaitingReply(conversationId: string): boolean;
+  /** A reply for the conversation arrived on screen: its awaited reply is over. */
+  replyArrived(conversationId: string): void;
   anchors: AnchorFiles;
   fileExists(path: string): Promise<boolean>;
   conversationsDirectory(userId: string): Promise<string>;
@@ -461,6 +463,7 @@ export class ChatPageController implements ChatWindow {
     if (reply.stageId !== null) header.stageId = reply.stageId;
     if (reply.scoreDelta !== null && reply.scoreDelta !== 0) header.scoreDelta = reply.scoreDelta;
     this.update({ ...applied.state, ...header });
+    this.deps.replyArrived(conversationId);
     if (applied.anchor !== null) void this.saveAnchor(reply.id);
     if (!this.state.detached) {
       this.removeFreshIdAfterFrame(reply.id);

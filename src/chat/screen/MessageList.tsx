@@ -31,6 +31,8 @@ export function MessageList(props: MessageListProps) {
     (i: number) => (i < messages.length ? messages[i].id : TYPING_KEY),
     [messages],
   );
+  // The app is not built with the React compiler; the virtualiser re-renders this list itself.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollerRef.current,
@@ -82,6 +84,7 @@ export function MessageList(props: MessageListProps) {
       className="chat-scroller"
       data-testid="chat-scroller"
       data-first-id={messages[0]?.id ?? ''}
+      data-last-id={messages.at(-1)?.id ?? ''}
       data-count={messages.length}
       onClick={(e) => {
         if (e.target === e.currentTarget || (e.target as Element).classList.contains('chat-list-inner')) {

@@ -13,7 +13,8 @@ export interface AnchorFiles {
 }
 
 /** The file name; a conversation id that is not a safe path segment throws. */
-export const anchorFileName = (conversationId: string): string => `${safePathSegment(conversationId)}_anchor.txt`;
+export const anchorFileName = (conversationId: string): string =>
+  `${safePathSegment(conversationId)}_anchor.txt`;
 
 export function fileAnchorFiles(files: () => FileStore = () => storagePorts().files): AnchorFiles {
   const path = async (userId: string, conversationId: string) =>

@@ -23,7 +23,11 @@ export const payloadConversationId = (p: Payload): string | null =>
   idOf(p.conversation_id) ?? idOf(p.conversationId);
 
 /** A character reply for the conversation, or null for anything else. */
-export function readAssistantReply(payload: unknown, conversationId: string, now: number): AssistantReply | null {
+export function readAssistantReply(
+  payload: unknown,
+  conversationId: string,
+  now: number,
+): AssistantReply | null {
   if (!isMap(payload) || payloadConversationId(payload) !== conversationId) return null;
   if (payload.role !== 'assistant') return null;
   return {
@@ -47,5 +51,9 @@ export interface AckEvent {
 /** An acknowledgement for the conversation, or null for another conversation. */
 export function readAck(payload: unknown, conversationId: string): AckEvent | null {
   if (!isMap(payload) || payloadConversationId(payload) !== conversationId) return null;
-  return { refused: payload.status === 'error', msgId: idOf(payload.msg_id), seqId: integerOf(payload.seq_id) };
+  return {
+    refused: payload.status === 'error',
+    msgId: idOf(payload.msg_id),
+    seqId: integerOf(payload.seq_id),
+  };
 }

@@ -4,6 +4,7 @@ import { AuthAwareMixin } from '../../core/session/authProvider';
 import { activeConversationIdProvider } from '../../core/state/appProviders';
 import { appStore } from '../../core/state/store';
 import { StoragePathService } from '../../core/storage/StoragePathService';
+import { MessageStatus } from '../../data/ChatMessageRow';
 import { ConversationDataSource } from '../../data/ConversationDataSource';
 import { MessageDataSource } from '../../data/MessageDataSource';
 import { MessageOperations, type BalanceAccount } from '../../realtime/MessageOperations';
@@ -31,6 +32,8 @@ export function appChatScreenDeps(): ChatScreenDeps {
     socket: WebSocketService.instance(),
     replyTimeouts: appStore.get(pendingReplyTrackerProvider).timeoutStream,
     isAwaitingReply: (id) => appStore.get(awaitingReplyProvider(id)),
+    // The incoming storage ends the wait for every reply too; a second end is a no-op.
+    replyArrived: (id) => appStore.get(pendingReplyTrackerProvider).complete(id, MessageStatus.sent),
     anchors: fileAnchorFiles(),
     fileExists: documentsFileExists,
     conversationsDirectory: (userId) => StoragePathService.conversationsDirectory(userId),

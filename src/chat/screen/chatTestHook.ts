@@ -103,7 +103,9 @@ if (import.meta.env.MODE !== 'production' && typeof window !== 'undefined') {
     },
     async messages(conversationId) {
       const db = await DatabaseManager.instance.getDatabase(requireUser());
-      return db.query('SELECT * FROM messages WHERE conversation_id = ? ORDER BY created_at, id', [conversationId]);
+      return db.query('SELECT * FROM messages WHERE conversation_id = ? ORDER BY created_at, id', [
+        conversationId,
+      ]);
     },
     async conversation(conversationId) {
       const db = await DatabaseManager.instance.getDatabase(requireUser());

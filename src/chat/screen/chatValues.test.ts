@@ -46,13 +46,22 @@ describe('header values', () => {
 });
 
 describe('highlightQuotedDialogue', () => {
-  const runs = (text: string) => highlightQuotedDialogue(text).map((r) => (r.quoted ? `[${r.text}]` : r.text));
+  const runs = (text: string) =>
+    highlightQuotedDialogue(text).map((r) => (r.quoted ? `[${r.text}]` : r.text));
   it.each<[string, string, string[]]>([
-    ['each quote style', '他说“走”又‘停’再"跑"和\'跳\'', ['他说', '[“走”]', '又', '[‘停’]', '再', '["跑"]', '和', "['跳']"]],
-    ['an unclosed curly quote, later runs still marked', '她说“等等，然后"好"', ['她说“等等，然后', '["好"]']],
+    [
+      'each quote style',
+      '他说“走”又‘停’再"跑"和\'跳\'',
+      ['他说', '[“走”]', '又', '[‘停’]', '再', '["跑"]', '和', "['跳']"],
+    ],
+    [
+      'an unclosed curly quote, later runs still marked',
+      '她说“等等，然后"好"',
+      ['她说“等等，然后', '["好"]'],
+    ],
     ['a run across a line break', '“第一行\n第二行”后来', ['[“第一行\n第二行”]', '后来']],
     ['an empty pair', '空“”的', ['空', '[“”]', '的']],
-    ["a contraction opens a run to the next apostrophe", "it's Tom's", ['it', "['s Tom']", 's']],
+    ['a contraction opens a run to the next apostrophe', "it's Tom's", ['it', "['s Tom']", 's']],
     ['no quotes', '平静的夜', ['平静的夜']],
   ])('%s', (_name, text, expected) => expect(runs(text)).toEqual(expected));
 });
@@ -68,12 +77,27 @@ describe('formatMessageTime', () => {
 describe('menu placement', () => {
   const box = { x: 100, y: 300, width: 200, height: 50 };
   it.each<[string, typeof box, number, Partial<ReturnType<typeof placeMessageMenu>>]>([
-    ['one action: 144 wide, centred above', box, 1, { width: 144, left: 128, top: 232, showAbove: true, arrowX: 72 }],
+    [
+      'one action: 144 wide, centred above',
+      box,
+      1,
+      { width: 144, left: 128, top: 232, showAbove: true, arrowX: 72 },
+    ],
     ['four actions: 288 wide', box, 4, { width: 288, left: 56 }],
-    ['78 px below the inset: below, arrow up', { ...box, y: 78 + 44 }, 2, { showAbove: false, top: 122 + 50 + 8 }],
+    [
+      '78 px below the inset: below, arrow up',
+      { ...box, y: 78 + 44 },
+      2,
+      { showAbove: false, top: 122 + 50 + 8 },
+    ],
     ['79 px below the inset: above', { ...box, y: 79 + 44 }, 2, { showAbove: true, top: 123 - 68 }],
     ['a bubble at the left edge', { x: 0, y: 300, width: 20, height: 40 }, 2, { left: 10, arrowX: 15 }],
-    ['a bubble at the right edge', { x: 370, y: 300, width: 20, height: 40 }, 3, { left: 390 - 10 - 216, arrowX: 216 - 15 }],
+    [
+      'a bubble at the right edge',
+      { x: 370, y: 300, width: 20, height: 40 },
+      3,
+      { left: 390 - 10 - 216, arrowX: 216 - 15 },
+    ],
   ])('%s', (_name, bubble, n, expected) => {
     expect(placeMessageMenu(bubble, n, 390, 44)).toMatchObject(expected);
   });

@@ -22,13 +22,20 @@ import {
 
 const T0 = new Date(2025, 0, 1, 9, 0, 0);
 
-function msg(id: string, role: MessageRole = MessageRole.ai, status = MessageStatus.sent, at = T0): ChatMessage {
+function msg(
+  id: string,
+  role: MessageRole = MessageRole.ai,
+  status = MessageStatus.sent,
+  at = T0,
+): ChatMessage {
   return { id, role, createdAt: at, segments: segmentsFrom(null, id), status, liked: false, disliked: false };
 }
 
 /** n messages m1..mn, alternating user (odd) and ai (even). */
 const numbered = (n: number, from = 1): ChatMessage[] =>
-  Array.from({ length: n }, (_, i) => msg(`m${from + i}`, (from + i) % 2 ? MessageRole.user : MessageRole.ai));
+  Array.from({ length: n }, (_, i) =>
+    msg(`m${from + i}`, (from + i) % 2 ? MessageRole.user : MessageRole.ai),
+  );
 
 const windowOf = (messages: ChatMessage[], extra: Partial<ChatWindowState> = {}): ChatWindowState => ({
   ...emptyWindow,
@@ -103,7 +110,12 @@ describe('older pages', () => {
     const page = [...numbered(20, 1), msg('m21'), msg('m22')];
     const { state, added } = prependOlder(start, page);
     expect(added).toBe(20);
-    expect([ids(state)[0], ids(state).at(-1), state.detached, state.anchorId]).toEqual(['m1', 'm80', true, null]);
+    expect([ids(state)[0], ids(state).at(-1), state.detached, state.anchorId]).toEqual([
+      'm1',
+      'm80',
+      true,
+      null,
+    ]);
     expect(new Set(ids(state)).size).toBe(80);
   });
 
@@ -119,7 +131,10 @@ describe('applyAssistantMessage', () => {
     const { state, appended, anchor } = applyAssistantMessage(start, reply(), T0);
     expect(ids(state)).toEqual(['m1', 'm2', 'u', 'r1']);
     expect(state.messages[2].status).toBe(MessageStatus.sent);
-    expect(state.messages[3].segments.map((s) => s.type)).toEqual([MessageType.narrative, MessageType.speech]);
+    expect(state.messages[3].segments.map((s) => s.type)).toEqual([
+      MessageType.narrative,
+      MessageType.speech,
+    ]);
     expect([appended, anchor, state.anchorId, state.previousId, state.freshIds.has('r1')]).toEqual([
       true,
       'save',
@@ -130,7 +145,10 @@ describe('applyAssistantMessage', () => {
   });
 
   it('a reply already listed (a catch-up redelivery) only becomes sent', () => {
-    const start = windowOf([msg('u', MessageRole.user, MessageStatus.sending), msg('r1', MessageRole.ai, MessageStatus.sending)]);
+    const start = windowOf([
+      msg('u', MessageRole.user, MessageStatus.sending),
+      msg('r1', MessageRole.ai, MessageStatus.sending),
+    ]);
     const { state, appended } = applyAssistantMessage(start, reply({ dialogue: 'other text' }), T0);
     expect(appended).toBe(false);
     expect(state.messages.map((m) => [m.id, m.status, m.segments.at(-1)?.text])).toEqual([
@@ -140,9 +158,17 @@ describe('applyAssistantMessage', () => {
   });
 
   it('a regenerated reply replaces the old one, which is to be deleted', () => {
-    const start = markRegenerating(windowOf([msg('u', MessageRole.user), msg('old')], { anchorId: 'old' }), 'old');
+    const start = markRegenerating(
+      windowOf([msg('u', MessageRole.user), msg('old')], { anchorId: 'old' }),
+      'old',
+    );
     const { state, deleteId } = applyAssistantMessage(start, reply({ id: 'new', regenerated: true }), T0);
-    expect([ids(state), deleteId, state.regeneratingId, state.anchorId]).toEqual([['u', 'new'], 'old', null, 'new']);
+    expect([ids(state), deleteId, state.regeneratingId, state.anchorId]).toEqual([
+      ['u', 'new'],
+      'old',
+      null,
+      'new',
+    ]);
   });
 
   it('a regenerated reply that kept its id is neither removed nor deleted', () => {
@@ -154,14 +180,14 @@ describe('applyAssistantMessage', () => {
   it('detached: the window stays, the chip shows and the anchor moves to the reply alone', () => {
     const start = windowOf(numbered(4), { detached: true, anchorId: 'm4', previousId: 'm3' });
     const { state, appended, anchor } = applyAssistantMessage(start, reply(), T0);
-    expect([ids(state), appended, anchor, state.newMessageChipVisible, state.anchorId, state.previousId]).toEqual([
-      ['m1', 'm2', 'm3', 'm4'],
-      false,
-      'detached',
-      true,
-      'r1',
-      null,
-    ]);
+    expect([
+      ids(state),
+      appended,
+      anchor,
+      state.newMessageChipVisible,
+      state.anchorId,
+      state.previousId,
+    ]).toEqual([['m1', 'm2', 'm3', 'm4'], false, 'detached', true, 'r1', null]);
   });
 
   it('the 81st message drops the oldest', () => {
@@ -172,7 +198,10 @@ describe('applyAssistantMessage', () => {
 
 describe('regeneration that ends without its reply', () => {
   it('the old reply fails, the line is sent and nothing is regenerating', () => {
-    const start = markRegenerating(windowOf([msg('u', MessageRole.user, MessageStatus.sending), msg('r')]), 'r');
+    const start = markRegenerating(
+      windowOf([msg('u', MessageRole.user, MessageStatus.sending), msg('r')]),
+      'r',
+    );
     const s = markRegenerateFailed(start, 'r', 'u');
     expect([s.messages.map((m) => m.status), s.regeneratingId]).toEqual([
       [MessageStatus.sent, MessageStatus.failed],
@@ -202,7 +231,14 @@ describe('messageActionsFor', () => {
   const copyDelete = [MessageAction.copy, MessageAction.delete];
   const newestReply = [MessageAction.copy, MessageAction.edit, MessageAction.resay];
   it.each<[string, ChatMessage[], number, string | null, string | null, MessageAction[]]>([
-    ['a failed user line anywhere', [u('u1', MessageStatus.failed), a('a1'), u('u2')], 0, null, null, copyDelete],
+    [
+      'a failed user line anywhere',
+      [u('u1', MessageStatus.failed), a('a1'), u('u2')],
+      0,
+      null,
+      null,
+      copyDelete,
+    ],
     ['the newest user line = anchor', [a('a0'), u('u1')], 1, 'u1', 'a0', copyDelete],
     ['the second newest user line = previous', [a('a0'), u('u1'), a('a1')], 1, 'a1', 'u1', copyDelete],
     ['another user line', [u('u1'), a('a1'), u('u2')], 0, 'u2', 'a1', copy],

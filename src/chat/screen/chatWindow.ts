@@ -149,7 +149,10 @@ export function prependOlder(
   const present = new Set(state.messages.map((m) => m.id));
   const fresh = page.filter((m) => !present.has(m.id));
   if (fresh.length === 0) return { state, added: 0 };
-  const { state: trimmed, dropped } = trimWindow({ ...state, messages: [...fresh, ...state.messages] }, false);
+  const { state: trimmed, dropped } = trimWindow(
+    { ...state, messages: [...fresh, ...state.messages] },
+    false,
+  );
   return { state: dropped ? { ...trimmed, detached: true } : trimmed, added: fresh.length };
 }
 
@@ -254,7 +257,11 @@ export interface AppliedReply {
  * ends the sending state of the user's latest line, and joins the window (or, detached, only
  * raises the chip). A reply already listed only becomes sent.
  */
-export function applyAssistantMessage(state: ChatWindowState, reply: AssistantReply, now: Date): AppliedReply {
+export function applyAssistantMessage(
+  state: ChatWindowState,
+  reply: AssistantReply,
+  now: Date,
+): AppliedReply {
   const replacedId = reply.regenerated ? state.regeneratingId : null;
   // A regenerated reply that kept the old id is the same message: nothing to remove.
   const removeId = replacedId !== null && replacedId !== reply.id ? replacedId : null;
@@ -316,10 +323,7 @@ export const isStageUpgrade = (
   currentStage: string | null,
   reply: Pick<AssistantReply, 'stageName' | 'scoreDelta'>,
 ): boolean =>
-  !!reply.stageName &&
-  !!currentStage &&
-  currentStage !== reply.stageName &&
-  (reply.scoreDelta ?? 0) > 0;
+  !!reply.stageName && !!currentStage && currentStage !== reply.stageName && (reply.scoreDelta ?? 0) > 0;
 
 const USER_DELETABLE = [MessageAction.copy, MessageAction.delete] as const;
 const COPY_ONLY = [MessageAction.copy] as const;

@@ -10,7 +10,10 @@ const isMap = (v: unknown): v is Map => typeof v === 'object' && v !== null && !
 export class ConversationRepository {
   constructor(
     private readonly api: Pick<ConversationApi, 'createConversation'> = new ConversationApi(),
-    private readonly store: Pick<ConversationCreationDataSource, 'saveFromServer'> = new ConversationCreationDataSource(),
+    private readonly store: Pick<
+      ConversationCreationDataSource,
+      'saveFromServer'
+    > = new ConversationCreationDataSource(),
   ) {}
 
   async startConversation(userId: string, characterId: string, source: string | null): Promise<Map> {

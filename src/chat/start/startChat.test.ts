@@ -183,12 +183,12 @@ describe('saveFromServer', () => {
       relationship: { stages: [{ stageId: 3, stageName: '朋友', scoreThreshold: 20.7 }] },
     });
     const [row] = await rows();
-    expect([row.stage_id, row.stage_name, row.score, JSON.parse(String(row.relationship_json)).metric_name]).toEqual([
-      3,
-      '朋友',
-      20,
-      '信任',
-    ]);
+    expect([
+      row.stage_id,
+      row.stage_name,
+      row.score,
+      JSON.parse(String(row.relationship_json)).metric_name,
+    ]).toEqual([3, '朋友', 20, '信任']);
     expect((await messages.getMessages(USER, 'c2', 5)).map((m) => [m.msgId, m.dialogue])).toEqual([
       ['c2_init', '你好'],
     ]);
@@ -201,16 +201,21 @@ describe('saveFromServer', () => {
         'unread_count, pinned, created_at, local_cover_path) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       ['c3', USER, 'ch', 'old', '上一句', 1000, 4, 1, 5, 'users/u-start/conversations/c3.jpg'],
     );
-    await conversations.saveFromServer(USER, { conversation_id: 'c3', character_id: 'ch', name: 'new', opening_line: '嗨' });
+    await conversations.saveFromServer(USER, {
+      conversation_id: 'c3',
+      character_id: 'ch',
+      name: 'new',
+      opening_line: '嗨',
+    });
     const [row] = await rows();
-    expect([row.name, row.last_message, row.last_message_time, row.unread_count, row.pinned, row.created_at]).toEqual([
-      'new',
-      '上一句',
-      1000,
-      4,
-      1,
-      5,
-    ]);
+    expect([
+      row.name,
+      row.last_message,
+      row.last_message_time,
+      row.unread_count,
+      row.pinned,
+      row.created_at,
+    ]).toEqual(['new', '上一句', 1000, 4, 1, 5]);
     expect(row.local_cover_path).toBe('users/u-start/conversations/c3.jpg');
   });
 
@@ -220,12 +225,18 @@ describe('saveFromServer', () => {
     ['outside the users folder', '/etc/passwd', null],
     ['the own folder', 'users/u-start/conversations/a.jpg', 'users/u-start/conversations/a.jpg'],
   ])('a cover path from the server in %s', async (_name, path, expected) => {
-    await conversations.saveFromServer(USER, { conversation_id: 'c4', character_id: 'ch', local_cover_path: path });
+    await conversations.saveFromServer(USER, {
+      conversation_id: 'c4',
+      character_id: 'ch',
+      local_cover_path: path,
+    });
     expect((await rows())[0].local_cover_path).toBe(expected);
   });
 
   it('fails on missing ids and stores nothing', async () => {
-    await expect(conversations.saveFromServer(USER, { conversation_id: 'c5' })).rejects.toThrow('会话数据不完整');
+    await expect(conversations.saveFromServer(USER, { conversation_id: 'c5' })).rejects.toThrow(
+      '会话数据不完整',
+    );
     expect(await rows()).toEqual([]);
   });
 

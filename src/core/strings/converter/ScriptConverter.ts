@@ -112,7 +112,6 @@ function convertRuns(text: string, tables: readonly ConversionTable[], maxKeys: 
   return out;
 }
 
-
 /**
  * Whether the table changes any code point of the text. Entries that map a character to itself
  * and phrase entries decide nothing: ordinary words of the target script hold such keys, and text
