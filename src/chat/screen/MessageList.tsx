@@ -87,13 +87,19 @@ export function MessageList(props: MessageListProps) {
       data-last-id={messages.at(-1)?.id ?? ''}
       data-count={messages.length}
       onClick={(e) => {
-        if (e.target === e.currentTarget || (e.target as Element).classList.contains('chat-list-inner')) {
+        const target = e.target as Element;
+        if (
+          target === e.currentTarget ||
+          target.classList.contains('chat-list-inner') ||
+          target.classList.contains('chat-list-spacer')
+        ) {
           props.onTap();
         }
       }}
       onPointerDown={() => adapter.cancel()}
       onWheel={() => adapter.cancel()}
     >
+      <div className="chat-list-spacer" />
       <div className="chat-list-inner" style={{ height: virtualizer.getTotalSize() }}>
         {items.map((item) => (
           <div

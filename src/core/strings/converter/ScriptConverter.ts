@@ -47,69 +47,51 @@ function startIndex(table: ConversionTable): Map<string, number> {
 }
 
 /**
- * The tables to try at position `i`, each with the longest length worth looking up there; the
- * first entry is the longest length over all of them.
- */
-function limitsAt(
-  text: string,
-  offsets: number[],
-  i: number,
-  tables: readonly ConversionTable[],
-  maxKeys: readonly number[],
-): number[] {
-  const first = text.slice(offsets[i], offsets[i + 1]);
-  const n = offsets.length - 1;
-  const limits = [0];
-  for (let t = 0; t < tables.length; t++) {
-    const limit = Math.min(maxKeys[t], startIndex(tables[t]).get(first) ?? 0, n - i);
-    limits.push(limit);
-    if (limit > limits[0]) limits[0] = limit;
-  }
-  return limits;
-}
-
-/** The length and replacement of the longest key at position `i`, the earlier table on equal length. */
-function matchAt(
-  text: string,
-  offsets: number[],
-  i: number,
-  tables: readonly ConversionTable[],
-  maxKeys: readonly number[],
-): [number, string] | null {
-  const limits = limitsAt(text, offsets, i, tables, maxKeys);
-  for (let len = limits[0]; len >= 1; len--) {
-    const key = text.slice(offsets[i], offsets[i + len]);
-    for (let t = 0; t < tables.length; t++) {
-      if (len > limits[t + 1]) continue;
-      const replacement = tables[t].get(key);
-      if (replacement !== undefined) return [len, replacement];
-    }
-  }
-  return null;
-}
-
-/**
  * Greedy left-to-right longest match over several tables at once: at each position the longest
  * key found in any table wins, the earlier table on equal length. A replacement is never looked
  * up again, so a character table in the same pass cannot undo what a phrase entry produced.
+ * Stretches without a match are copied in one piece.
  */
 function convertRuns(text: string, tables: readonly ConversionTable[], maxKeys: readonly number[]): string {
   if (text === '') return text;
   const offsets = codePointOffsets(text);
   const n = offsets.length - 1;
+  const starts = tables.map(startIndex);
+  const limits = new Array<number>(tables.length).fill(0);
   let out = '';
+  let copiedTo = 0;
   let i = 0;
   while (i < n) {
-    const hit = matchAt(text, offsets, i, tables, maxKeys);
-    if (hit) {
-      out += hit[1];
-      i += hit[0];
-    } else {
-      out += text.slice(offsets[i], offsets[i + 1]);
-      i += 1;
+    const first = text.slice(offsets[i], offsets[i + 1]);
+    let longest = 0;
+    for (let t = 0; t < tables.length; t++) {
+      const limit = Math.min(maxKeys[t], starts[t].get(first) ?? 0, n - i);
+      limits[t] = limit;
+      if (limit > longest) longest = limit;
     }
+    let matched = 0;
+    let replacement = '';
+    for (let len = longest; len >= 1 && matched === 0; len--) {
+      const key = len === 1 ? first : text.slice(offsets[i], offsets[i + len]);
+      for (let t = 0; t < tables.length; t++) {
+        if (len > limits[t]) continue;
+        const hit = tables[t].get(key);
+        if (hit !== undefined) {
+          matched = len;
+          replacement = hit;
+          break;
+        }
+      }
+    }
+    if (matched === 0) {
+      i += 1;
+      continue;
+    }
+    out += text.slice(copiedTo, offsets[i]) + replacement;
+    i += matched;
+    copiedTo = offsets[i];
   }
-  return out;
+  return copiedTo === 0 && out === '' ? text : out + text.slice(copiedTo);
 }
 
 /**
