@@ -356,6 +356,64 @@ describe('when sending cannot go through', () => {
   });
 });
 
+describe('leaving and coming back', () => {
+  const activeId = (page: Page) => page.evaluate(() => window.__chatTest!.activeConversationId());
+
+  it('system back from a chat opened to return to the list goes to the chat tab instead of popping', async () => {
+    const page = await signedIn(stack, 'back');
+    await seedConversation(page, { conversationId: CONV, name: '小樱' }, 2);
+    await page.evaluate(
+      (id) => window.__navTest!.push('/chat/detail', { conversationId: id, returnToChatList: true }),
+      CONV,
+    );
+    await waitForLocation(page, '/chat/detail');
+    await expect.poll(() => activeId(page)).toBe(CONV);
+    await page.evaluate(() => window.__navTest!.back());
+    await waitForLocation(page, '/');
+    expect(await page.evaluate(() => window.__navTest!.location())).toBe('/');
+    expect(await page.getByTestId('main-tab-1').getAttribute('aria-selected')).toBe('true');
+    expect(await activeId(page)).toBeNull();
+  });
+
+  it('a chat page on top again after the page over it was popped is the open conversation again', async () => {
+    const page = await signedIn(stack, 'stacked');
+    await seedConversation(page, { conversationId: CONV, name: '小樱' }, 2);
+    await openChat(page, CONV);
+    await expect.poll(() => activeId(page)).toBe(CONV);
+    // A second chat page for the same conversation (as the character page's start-chat pushes one).
+    await openChat(page, CONV);
+    await page.evaluate(() => window.__navTest!.back());
+    await expect.poll(() => page.locator('.nav-page').count()).toBe(2);
+    await expect.poll(() => activeId(page)).toBe(CONV);
+  });
+
+  it('the input takes 800 characters, cutting a composition only once it has ended', async () => {
+    const page = await signedIn(stack, 'ime');
+    await seedConversation(page, { conversationId: CONV, name: '小樱' }, 2);
+    await openChat(page, CONV);
+    const input = top(page).getByTestId('chat-input');
+    await input.fill('字'.repeat(799));
+    const lengths = await input.evaluate((el: HTMLTextAreaElement) => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+      const type = (value: string) => {
+        setValue.call(el, value);
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      };
+      el.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+      type(`${el.value}nihao`);
+      const during = el.value.length;
+      type(`${el.value.slice(0, 799)}你好`);
+      el.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '你好' }));
+      return { during };
+    });
+    expect(lengths.during).toBe(804);
+    await expect.poll(() => input.inputValue()).toBe(`${'字'.repeat(799)}你`);
+    await input.fill('');
+    await input.fill('长'.repeat(900));
+    expect((await input.inputValue()).length).toBe(800);
+  });
+});
+
 describe('stage upgrade and Traditional script', () => {
   it('a reply that reaches a new stage opens the upgrade dialog; the screen follows the Traditional setting', async () => {
     const page = await signedIn(stack, 'upgrade');

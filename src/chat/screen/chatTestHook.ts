@@ -2,6 +2,7 @@
 // read it back, and set the user summary the chat reads. Never present in a release build.
 import { AppEventBus } from '../../core/events/AppEventBus';
 import { AuthAwareMixin } from '../../core/session/authProvider';
+import { activeConversationIdProvider } from '../../core/state/appProviders';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { appStore } from '../../core/state/store';
 import { DatabaseManager } from '../../data/DatabaseManager';
@@ -37,6 +38,8 @@ export interface ChatTestHook {
   messages(conversationId: string): Promise<SqlRow[]>;
   conversation(conversationId: string): Promise<SqlRow | null>;
   setSummary(balance: number, avatarUrl?: string): void;
+  /** The app-wide open conversation. */
+  activeConversationId(): string | null;
 }
 
 declare global {
@@ -112,6 +115,7 @@ if (import.meta.env.MODE !== 'production' && typeof window !== 'undefined') {
       const rows = await db.query('SELECT * FROM conversations WHERE conversation_id = ?', [conversationId]);
       return rows[0] ?? null;
     },
+    activeConversationId: () => appStore.get(activeConversationIdProvider),
     setSummary(balance, avatarUrl = '') {
       appStore.set(userSummaryProvider, AsyncValue.data(new UserSummary({ balance, avatarUrl })));
     },

@@ -4,6 +4,11 @@ import { highlightQuotedDialogue } from './highlightQuotedDialogue';
 import { chatModeLabel, formatAffectionDelta, headerName, meterFill, stageLabelFor } from './chatValues';
 import { formatMessageTime } from './formatMessageTime';
 import { placeMessageMenu } from './menuPlacement';
+import { startsPopup } from './AffectionMeter';
+import { userBubbleText } from './MessageBubble';
+import { segmentsFrom } from './chatWindow';
+import { MessageRole } from '../../realtime/messageEnums';
+import { MessageStatus } from '../../data/ChatMessageRow';
 
 afterEach(() => {
   toTraditionalMode.value = false;
@@ -100,5 +105,42 @@ describe('menu placement', () => {
     ],
   ])('%s', (_name, bubble, n, expected) => {
     expect(placeMessageMenu(bubble, n, 390, 44)).toMatchObject(expected);
+  });
+});
+
+describe('meter popup', () => {
+  // The header passes each reply's change and clears it 16 ms later.
+  const popups = (deltas: (number | null)[]) => {
+    let previous: number | null = null;
+    return deltas.map((d) => {
+      const start = startsPopup(previous, d);
+      previous = d;
+      return start;
+    });
+  };
+  it.each<[string, (number | null)[], boolean[]]>([
+    ['a gain and a loss pop up, 0 does not', [3, null, -2, null, 0], [true, false, true, false, false]],
+    [
+      'the same change twice with the clear between: two popups',
+      [5, null, 5, null],
+      [true, false, true, false],
+    ],
+    ['a rebuild repeating the change: nothing new', [5, 5, 5], [true, false, false]],
+    ['a new change replaces the running one', [5, 2], [true, true]],
+  ])('%s', (_name, deltas, expected) => expect(popups(deltas)).toEqual(expected));
+});
+
+describe('copy text', () => {
+  it('is the shown text: segments joined and converted', () => {
+    const m = {
+      id: 'u1',
+      role: MessageRole.user,
+      createdAt: new Date(),
+      segments: segmentsFrom('（旁白）', '头发'),
+      status: MessageStatus.sent,
+      liked: false,
+      disliked: false,
+    };
+    expect(userBubbleText(m, (t) => t.replace('头发', '頭髮'))).toBe('（旁白）\n頭髮');
   });
 });
