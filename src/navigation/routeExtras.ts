@@ -18,8 +18,10 @@ export function characterDetailArgs(id: string, extra: unknown): CharacterDetail
   let conversationId: string | null = null;
   if (isMap(extra)) {
     // The story reader passes a source; the chat screen the stage reached and its conversation.
-    if ('source' in extra) source = (extra.source as string | null | undefined) ?? null;
-    if ('source' in extra || 'preview' in extra) preview = extra.preview;
+    if ('source' in extra) {
+      source = (extra.source as string | null | undefined) ?? null;
+      preview = extra.preview;
+    }
     if (typeof extra.stageId === 'number' && Number.isFinite(extra.stageId))
       stageId = Math.trunc(extra.stageId);
     if (typeof extra.conversationId === 'string') conversationId = extra.conversationId;

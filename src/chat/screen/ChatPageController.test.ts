@@ -53,6 +53,7 @@ let conversations: ConversationDataSource;
 let tracker: PendingReplyTracker;
 let active: (string | null)[];
 let frames: (() => void)[];
+let delayed: [() => void, number][];
 let anchors: AnchorFiles;
 let balance: number;
 let controllers: ChatPageController[];
@@ -71,6 +72,7 @@ beforeEach(async () => {
   tracker = new PendingReplyTracker(messages, store);
   active = [];
   frames = [];
+  delayed = [];
   balance = 10;
   controllers = [];
   anchors = fileAnchorFiles();
@@ -120,7 +122,7 @@ function controller(args: Partial<ChatPageArgs> = {}): ChatPageController {
     startSync: () => {},
     now: () => Date.now(),
     afterFrame: (run) => void frames.push(run),
-    delay: (run, ms) => void setTimeout(run, ms),
+    delay: (run, ms) => void delayed.push([run, ms]),
     debug: () => {},
   };
   const c = new ChatPageController(
@@ -304,7 +306,9 @@ describe('live updates', () => {
     await vi.waitFor(async () =>
       expect([c.value.anchorId, await anchors.read(USER, CONV)]).toEqual(['r1', 'r1']),
     );
-    await vi.waitFor(() => expect(c.value.scoreDelta).toBeNull());
+    expect(delayed.map(([, ms]) => ms)).toEqual([16]);
+    delayed.splice(0).forEach(([run]) => run());
+    expect(c.value.scoreDelta).toBeNull();
     const row = await conversations.getConversation(USER, CONV);
     expect([row?.score, row?.stage_name]).toEqual([45, '朋友']);
   });
