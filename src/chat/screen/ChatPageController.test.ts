@@ -432,3 +432,14 @@ const noUi = {
   openCharacterDetail: () => {},
   hideKeyboard: () => {},
 };
+
+describe('the anchor file', () => {
+  it('keeps the last of overlapping writes whole, and reads blanks as none', async () => {
+    await Promise.all([anchors.write(USER, CONV, 'M_0123456789abcdef'), anchors.write(USER, CONV, 'r1')]);
+    expect(await anchors.read(USER, CONV)).toBe('r1');
+    await anchors.write(USER, CONV, ' \n ');
+    expect(await anchors.read(USER, CONV)).toBeNull();
+    await anchors.remove(USER, CONV);
+    expect(await anchors.read(USER, CONV)).toBeNull();
+  });
+});

@@ -17,6 +17,15 @@ export const anchorFileName = (conversationId: string): string =>
   `${safePathSegment(conversationId)}_anchor.txt`;
 
 export function fileAnchorFiles(files: () => FileStore = () => storagePorts().files): AnchorFiles {
+  // Writes of one file run one after the other, so the last one asked for is the one kept
+  // (two overlapping writes of a file can leave a mix of both).
+  const queues = new Map<string, Promise<void>>();
+  const inTurn = (key: string, work: () => Promise<void>): Promise<void> => {
+    const next = (queues.get(key) ?? Promise.resolve()).catch(() => {}).then(work);
+    queues.set(key, next);
+    void next.finally(() => queues.get(key) === next && queues.delete(key)).catch(() => {});
+    return next;
+  };
   const path = async (userId: string, conversationId: string) =>
     toDocumentsRelativePath(
       `${await StoragePathService.conversationsDirectory(userId)}/${anchorFileName(conversationId)}`,
@@ -32,12 +41,16 @@ export function fileAnchorFiles(files: () => FileStore = () => storagePorts().fi
         return null;
       }
     },
-    async write(userId, conversationId, msgId) {
-      await files().write(await path(userId, conversationId), new TextEncoder().encode(msgId));
+    write(userId, conversationId, msgId) {
+      return inTurn(`${userId}/${conversationId}`, async () => {
+        await files().write(await path(userId, conversationId), new TextEncoder().encode(msgId));
+      });
     },
-    async remove(userId, conversationId) {
-      const file = await path(userId, conversationId);
-      if (await files().exists(file)) await files().delete(file);
+    remove(userId, conversationId) {
+      return inTurn(`${userId}/${conversationId}`, async () => {
+        const file = await path(userId, conversationId);
+        if (await files().exists(file)) await files().delete(file);
+      });
     },
   };
 }
