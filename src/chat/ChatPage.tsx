@@ -268,7 +268,7 @@ export function ChatPage(props: ChatPageArgs) {
   }, [controller, presentAlert, confirmDelete, openCharacterDetail]);
 
   useEffect(() => {
-    controller.start();
+    void controller.start();
     return () => {
       hideMessageMenu();
       controller.dispose();

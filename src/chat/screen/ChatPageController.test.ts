@@ -84,10 +84,12 @@ beforeEach(async () => {
   );
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const c of controllers) c.dispose();
   tracker.dispose();
   vi.useRealTimers();
+  // Writes started by the last steps finish before the temporary store goes.
+  await flush();
 });
 
 function controller(args: Partial<ChatPageArgs> = {}): ChatPageController {
@@ -175,7 +177,7 @@ async function seed(n: number, sameTime = 1): Promise<void> {
 
 async function started(args: Partial<ChatPageArgs> = {}): Promise<ChatPageController> {
   const c = controller(args);
-  c.start();
+  await c.start();
   await flush();
   return c;
 }

@@ -218,8 +218,9 @@ export class ChatPageController implements ChatWindow {
 
   // ---- start and end ------------------------------------------------------------------------
 
-  start(): void {
-    if (this.started) return;
+  /** Resolves when the first loads of the header values and the window have finished. */
+  start(): Promise<void> {
+    if (this.started) return Promise.resolve();
     this.started = true;
     this.mounted = true;
     const id = this.conversationId;
@@ -232,8 +233,7 @@ export class ChatPageController implements ChatWindow {
       socket.eventStream.listen((e) => this.onSocketEvent(e)),
       this.deps.replyTimeouts.listen((e) => this.onReplyTimeout(e)),
     );
-    void this.loadConversationInfo();
-    void this.loadLatestMessages();
+    return Promise.all([this.loadConversationInfo(), this.loadLatestMessages()]).then(() => {});
   }
 
   dispose(): void {
