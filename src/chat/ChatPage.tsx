@@ -277,11 +277,11 @@ export function ChatPage(props: ChatPageArgs) {
 
   // A page pushed over this one was popped: the conversation is the open one again.
   const topmost = useIsTopmost();
-  const [wasTopmost, setWasTopmost] = useState(topmost);
-  if (wasTopmost !== topmost) setWasTopmost(topmost);
+  const wasTopmost = useRef(topmost);
   useEffect(() => {
-    if (topmost && !wasTopmost) controller.activateConversation();
-  }, [controller, topmost, wasTopmost]);
+    if (topmost && !wasTopmost.current) controller.activateConversation();
+    wasTopmost.current = topmost;
+  }, [controller, topmost]);
 
   useBackInterceptor(() => {
     if (props.returnToChatList) {
