@@ -1,12 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-import type { RouteModule } from './server';
-
 /**
  * A stored history for a conversation of any length, as the chat screen's tests and benchmark need
  * it: alternating lines of the user and replies of the character (narrative and dialogue), one per
  * `stepMs`, oldest first. `sameTimeRuns` > 1 stores that many messages under one time, as a server
- * that counts whole seconds does. The browser test hook writes them into the signed-in user's store;
- * "/__control/chat/seed" hands them to a developer's browser.
+ * that counts whole seconds does. The browser tests and the benchmark write them into the signed-in
+ * user's store through the app's test hook.
  */
 
 export interface SeedMessage {
@@ -67,19 +64,3 @@ export function seedMessages(
   }
   return out;
 }
-
-export const standInChatSeed: RouteModule = ({ control }) => {
-  control.httpHooks.push((scope: FastifyInstance) => {
-    scope.post('/chat/seed', async (req) => {
-      const b = (req.body ?? {}) as { conversationId?: unknown; count?: unknown; sameTimeRuns?: unknown };
-      if (typeof b.conversationId !== 'string' || typeof b.count !== 'number' || b.count < 0) {
-        return { error: 'conversationId and count are required' };
-      }
-      return {
-        messages: seedMessages(b.conversationId, Math.min(b.count, 50_000), {
-          sameTimeRuns: typeof b.sameTimeRuns === 'number' ? b.sameTimeRuns : 1,
-        }),
-      };
-    });
-  });
-};

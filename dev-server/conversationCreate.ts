@@ -57,8 +57,6 @@ export interface Creation {
 export class StandInConversationCreate {
   readonly creations: Creation[] = [];
   private count = 0;
-  /** The next answers leave out these keys of "data" (tests of partial answers). */
-  omitNext: string[] = [];
 
   readonly module: RouteModule = ({ app, control }) => {
     control.onReset(() => this.reset());
@@ -98,8 +96,6 @@ export class StandInConversationCreate {
           })),
         },
       };
-      for (const key of this.omitNext) delete data[key];
-      this.omitNext = [];
       return ok(data);
     });
     control.httpHooks.push((scope: FastifyInstance) => {
@@ -111,7 +107,6 @@ export class StandInConversationCreate {
 
   reset(): void {
     this.creations.length = 0;
-    this.omitNext = [];
   }
 }
 

@@ -7,7 +7,6 @@ import { standInMemories, type StandInMemories } from './memories';
 import { standInMessages, type StandInMessages } from './messages';
 import { standInConversations, type StandInConversations } from './conversations';
 import { standInConversationCreate, type StandInConversationCreate } from './conversationCreate';
-import { standInChatSeed } from './chatSeed';
 
 export interface StandInFeatures {
   auth: StandInAuth;
@@ -47,7 +46,6 @@ export function standInFeatures(): StandInFeatures {
       messages.module,
       conversations.module,
       conversationCreate.module,
-      standInChatSeed,
     ],
   };
 }
