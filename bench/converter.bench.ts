@@ -1,7 +1,7 @@
 // Converter figures: a 2,000-character Simplified text to Traditional, first call and memo hit.
 import { toSimplifiedMode, toTraditionalMode } from '../src/core/strings/scriptMode';
 import { convertScript } from '../src/core/strings/converter/convertScript';
-import { traditionalTables } from '../src/core/strings/converter/scriptTables';
+import { simplifiedTables, traditionalTables } from '../src/core/strings/converter/scriptTables';
 
 const RUNS = 15;
 const LENGTH = 2000;
@@ -52,11 +52,22 @@ export async function benchConverter(): Promise<void> {
   }
   toTraditionalMode.value = false;
 
+  // Text already in the script of the setting: the detection alone, no conversion chain.
+  await simplifiedTables.ensure();
+  toSimplifiedMode.value = true;
+  const unchanged: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const text = sampleText(i + 2 * RUNS);
+    unchanged.push(time(() => convertScript(text)));
+  }
+  toSimplifiedMode.value = false;
+
   const ms = (v: number) => Number(v.toFixed(3));
   console.log(`\nScript converter (${LENGTH} characters, median of ${RUNS} runs)`);
   console.table([
     { case: 'Simplified → Traditional, first call', 'median ms': ms(median(first)) },
     { case: 'Simplified → Traditional, memo hit', 'median ms': ms(median(hit)) },
+    { case: 'Simplified text in Simplified mode', 'median ms': ms(median(unchanged)) },
   ]);
   console.log(`Traditional tables: import and decode once, ${ms(loadMs)} ms (not a median)`);
 }

@@ -4,9 +4,11 @@ import { benchConverter } from './converter.bench';
 import { benchDatabase } from './db.bench';
 import { benchBrowserSql } from './sqlBrowser.bench';
 import { benchHomeFeed } from './homeFeed.bench';
+import { benchChat } from './chat.bench';
 
 await benchConverter();
 await benchDatabase();
 await benchBrowserSql();
 await benchChatList();
 await benchHomeFeed();
+await benchChat();

@@ -9,6 +9,7 @@ import { standInMessages, type StandInMessages } from './messages';
 import { standInConversations, type StandInConversations } from './conversations';
 import { standInConversationSeeds, type StandInConversationSeeds } from './conversationSeeds';
 import { standInDiscover, type StandInDiscover } from './discover';
+import { standInConversationCreate, type StandInConversationCreate } from './conversationCreate';
 
 export interface StandInFeatures {
   auth: StandInAuth;
@@ -21,6 +22,7 @@ export interface StandInFeatures {
   characters: StandInCharacters;
   upload: StandInUpload;
   discover: StandInDiscover;
+  conversationCreate: StandInConversationCreate;
   /** Every feature's endpoints; each module registers its routes and control hooks. */
   modules: RouteModule[];
 }
@@ -38,6 +40,7 @@ export function standInFeatures(): StandInFeatures {
   // After the storage: its pictures live there, and a reset of the storage comes first.
   const discover = standInDiscover(upload);
   const characters = standInCharacters(upload, discover);
+  const conversationCreate = standInConversationCreate(realtime);
   return {
     auth,
     signIn,
@@ -49,6 +52,7 @@ export function standInFeatures(): StandInFeatures {
     characters,
     upload,
     discover,
+    conversationCreate,
     modules: [
       auth.module,
       realtime.module,
@@ -60,6 +64,7 @@ export function standInFeatures(): StandInFeatures {
       conversationSeeds.module,
       characters.module,
       discover.module,
+      conversationCreate.module,
     ],
   };
 }

@@ -30,7 +30,10 @@ async function signedInWithRows(
     body: JSON.stringify({ userId, count, conversations }),
   });
   const rows = ((await res.json()) as { conversations: Row[] }).conversations;
-  await page.evaluate(([r, m]) => window.__chatTest!.storeConversations(r, m), [rows, messagesEach] as const);
+  await page.evaluate(([r, m]) => window.__chatListTest!.storeConversations(r, m), [
+    rows,
+    messagesEach,
+  ] as const);
   await page.locator('.nav-page-top').getByTestId('main-tab-1').click();
   await list(page).locator('.conv-row').first().waitFor();
   return { page, rows };
@@ -72,11 +75,16 @@ describe('conversation list with rows', () => {
       last,
     );
     expect(await rowOf(page, last).locator('.conv-pin').getAttribute('aria-pressed')).toBe('true');
-    expect((await page.evaluate((id) => window.__chatTest!.conversation(id), String(last)))?.pinned).toBe(1);
+    expect((await page.evaluate((id) => window.__chatListTest!.conversation(id), String(last)))?.pinned).toBe(
+      1,
+    );
 
     // A reply stored for a conversation that is not open updates its row without a refresh.
     const quiet = rows[5].conversation_id;
-    await page.evaluate((id) => window.__chatTest!.storeIncomingReply(id, '我一直在等你。'), String(quiet));
+    await page.evaluate(
+      (id) => window.__chatListTest!.storeIncomingReply(id, '我一直在等你。'),
+      String(quiet),
+    );
     await page.waitForFunction(
       (id) =>
         document.querySelector(`.conv-row[data-id="${id}"] .conv-last`)?.textContent === '我一直在等你。',
@@ -132,10 +140,10 @@ describe('conversation list with rows', () => {
     await list(page).getByTestId('chat-list-delete').waitFor({ state: 'detached' });
     expect(await ids(page)).toEqual([c, e]);
     for (const id of [d, a, b]) {
-      expect(await page.evaluate((x) => window.__chatTest!.messageCount(x), id)).toBe(0);
-      expect(await page.evaluate((x) => window.__chatTest!.conversation(x), id)).toBeNull();
+      expect(await page.evaluate((x) => window.__chatListTest!.messageCount(x), id)).toBe(0);
+      expect(await page.evaluate((x) => window.__chatListTest!.conversation(x), id)).toBeNull();
     }
-    expect(await page.evaluate((x) => window.__chatTest!.messageCount(x), c)).toBe(3);
+    expect(await page.evaluate((x) => window.__chatListTest!.messageCount(x), c)).toBe(3);
     await expect
       .poll(() => stack.features.conversations.deletions.map((x) => x.conversationId))
       .toEqual([d, a, b]);

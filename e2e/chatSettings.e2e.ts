@@ -27,11 +27,11 @@ async function signedInWith(
     { userId, conversations: [conversation] },
     stack.server.url,
   );
-  await page.evaluate((r) => window.__chatTest!.storeConversations([r]), row);
+  await page.evaluate((r) => window.__chatListTest!.storeConversations([r]), row);
   return { page, id: String(row.conversation_id) };
 }
 
-const stored = (page: Page, id: string) => page.evaluate((x) => window.__chatTest!.conversation(x), id);
+const stored = (page: Page, id: string) => page.evaluate((x) => window.__chatListTest!.conversation(x), id);
 
 async function openChat(page: Page, id: string | null, modelTag = 'Model_A'): Promise<void> {
   await page.evaluate(([c, m]) => window.__chatSettingsTest!.openChat(c, m), [id, modelTag] as const);

@@ -35,6 +35,7 @@ async function installTestHooks(): Promise<void> {
     import('./chat/banner/bannerTestHook'),
     import('./chat/settings/chatSettingsTestHook'),
     import('./chat/chatTestHook'),
+    import('./chat/screen/chatTestHook'),
   ]);
   storage.installWebStorageTestHook();
   nav.installNavTestHook();

@@ -3,7 +3,7 @@
 
 declare global {
   interface Window {
-    __chatTest?: {
+    __chatListTest?: {
       /**
        * Stores conversation rows (as the stand-in seeds them), their covers downloaded into the
        * user's conversations folder, and `messagesEach` messages per conversation; then the list
@@ -38,7 +38,7 @@ if (import.meta.env.MODE !== 'production' && typeof window !== 'undefined') {
       import('../core/events/AppEventBus'),
     ]);
 
-  window.__chatTest = {
+  window.__chatListTest = {
     async storeConversations(rows, messagesEach = 0) {
       const userId = await signedInUser();
       const [seeder, , { MessageDataSource }, { MessageRole, MessageStatus }, { StoragePathService }, bus] =

@@ -31,11 +31,13 @@ export function characterDetailArgs(id: string, extra: unknown): CharacterDetail
   let stageId = 0;
   let conversationId: string | null = null;
   if (isMap(extra)) {
+    // The story reader passes a source; the chat screen the stage reached and its conversation.
     if ('source' in extra) {
       source = (extra.source as string | null | undefined) ?? null;
       preview = extra.preview;
     }
-    if (typeof extra.stageId === 'number' && Number.isInteger(extra.stageId)) stageId = extra.stageId;
+    if (typeof extra.stageId === 'number' && Number.isFinite(extra.stageId))
+      stageId = Math.trunc(extra.stageId);
     if (typeof extra.conversationId === 'string') conversationId = extra.conversationId;
   }
   return {

@@ -5,8 +5,24 @@ import { AppLogger, errorText } from '../../core/log/AppLogger';
 
 const TAG = 'ConversationApi';
 
+export const CREATE_TIMEOUT_MS = 30_000;
+
 export class ConversationApi {
   constructor(private readonly client: () => AxiosInstance = apiClient) {}
+
+  /** Creates a conversation with the character; "source" goes along only when given. */
+  async createConversation(characterId: string, source: string | null): Promise<unknown> {
+    const response = await this.client().post(
+      '/v1/app/conversations',
+      { character_id: characterId },
+      {
+        params: source ? { source } : undefined,
+        responseType: 'json',
+        timeout: CREATE_TIMEOUT_MS,
+      },
+    );
+    return response.data;
+  }
 
   /**
    * Fire and forget. A failed server delete leaves the conversation on the server while it is gone

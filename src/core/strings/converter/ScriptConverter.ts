@@ -1,9 +1,6 @@
 import type { ConversionTable } from './tableCodec';
 import { simplifiedTables, traditionalTables } from './scriptTables';
 
-// Runs of the Simplified-phrase detection are capped here, whatever the table's longest key.
-const SIMPLIFIED_PHRASE_RUN = 10;
-
 const longestKeys = new WeakMap<ConversionTable, number>();
 
 /** UTF-16 offsets of each code point's start, plus the text's length; a surrogate pair is one. */
@@ -50,82 +47,63 @@ function startIndex(table: ConversionTable): Map<string, number> {
 }
 
 /**
- * The tables to try at position `i`, each with the longest length worth looking up there; the
- * first entry is the longest length over all of them.
- */
-function limitsAt(
-  text: string,
-  offsets: number[],
-  i: number,
-  tables: readonly ConversionTable[],
-  maxKeys: readonly number[],
-): number[] {
-  const first = text.slice(offsets[i], offsets[i + 1]);
-  const n = offsets.length - 1;
-  const limits = [0];
-  for (let t = 0; t < tables.length; t++) {
-    const limit = Math.min(maxKeys[t], startIndex(tables[t]).get(first) ?? 0, n - i);
-    limits.push(limit);
-    if (limit > limits[0]) limits[0] = limit;
-  }
-  return limits;
-}
-
-/** The length and replacement of the longest key at position `i`, the earlier table on equal length. */
-function matchAt(
-  text: string,
-  offsets: number[],
-  i: number,
-  tables: readonly ConversionTable[],
-  maxKeys: readonly number[],
-): [number, string] | null {
-  const limits = limitsAt(text, offsets, i, tables, maxKeys);
-  for (let len = limits[0]; len >= 1; len--) {
-    const key = text.slice(offsets[i], offsets[i + len]);
-    for (let t = 0; t < tables.length; t++) {
-      if (len > limits[t + 1]) continue;
-      const replacement = tables[t].get(key);
-      if (replacement !== undefined) return [len, replacement];
-    }
-  }
-  return null;
-}
-
-/**
  * Greedy left-to-right longest match over several tables at once: at each position the longest
  * key found in any table wins, the earlier table on equal length. A replacement is never looked
  * up again, so a character table in the same pass cannot undo what a phrase entry produced.
+ * Stretches without a match are copied in one piece.
  */
 function convertRuns(text: string, tables: readonly ConversionTable[], maxKeys: readonly number[]): string {
   if (text === '') return text;
   const offsets = codePointOffsets(text);
   const n = offsets.length - 1;
+  const starts = tables.map(startIndex);
+  const limits = new Array<number>(tables.length).fill(0);
   let out = '';
+  let copiedTo = 0;
   let i = 0;
   while (i < n) {
-    const hit = matchAt(text, offsets, i, tables, maxKeys);
-    if (hit) {
-      out += hit[1];
-      i += hit[0];
-    } else {
-      out += text.slice(offsets[i], offsets[i + 1]);
-      i += 1;
+    const first = text.slice(offsets[i], offsets[i + 1]);
+    let longest = 0;
+    for (let t = 0; t < tables.length; t++) {
+      const limit = Math.min(maxKeys[t], starts[t].get(first) ?? 0, n - i);
+      limits[t] = limit;
+      if (limit > longest) longest = limit;
     }
+    let matched = 0;
+    let replacement = '';
+    for (let len = longest; len >= 1 && matched === 0; len--) {
+      const key = len === 1 ? first : text.slice(offsets[i], offsets[i + len]);
+      for (let t = 0; t < tables.length; t++) {
+        if (len > limits[t]) continue;
+        const hit = tables[t].get(key);
+        if (hit !== undefined) {
+          matched = len;
+          replacement = hit;
+          break;
+        }
+      }
+    }
+    if (matched === 0) {
+      i += 1;
+      continue;
+    }
+    out += text.slice(copiedTo, offsets[i]) + replacement;
+    i += matched;
+    copiedTo = offsets[i];
   }
-  return out;
+  return copiedTo === 0 && out === '' ? text : out + text.slice(copiedTo);
 }
 
-/** Whether any run of code points, up to each table's limit, is a key of one of the tables. */
-function containsRun(text: string, tables: readonly ConversionTable[], maxKeys: readonly number[]): boolean {
-  const offsets = codePointOffsets(text);
-  for (let i = 0; i < offsets.length - 1; i++) {
-    if (matchAt(text, offsets, i, tables, maxKeys)) return true;
+/**
+ * Whether the table changes any code point of the text. Entries that map a character to itself
+ * and phrase entries decide nothing: ordinary words of the target script hold such keys, and text
+ * already in the target script must come back as it is.
+ */
+function changesSomeChar(text: string, table: ConversionTable): boolean {
+  for (const ch of text) {
+    const replacement = table.get(ch);
+    if (replacement !== undefined && replacement !== ch) return true;
   }
-  return false;
-}
-
-function containsChar(text: string, table: ConversionTable): boolean {
-  for (const ch of text) if (table.has(ch)) return true;
   return false;
 }
 
@@ -178,24 +156,15 @@ export const ScriptConverter = {
     });
   },
 
+  /** A code point that the Simplified character table replaces by something else. */
   containsSimplified(text: string): boolean {
     if (text === '') return false;
-    return withTables(
-      traditionalTables.current,
-      false,
-      (t) =>
-        containsChar(text, t.stCharacters) ||
-        containsRun(text, [t.stPhrases], [Math.min(SIMPLIFIED_PHRASE_RUN, maxKeyLength(t.stPhrases))]),
-    );
+    return withTables(traditionalTables.current, false, (t) => changesSomeChar(text, t.stCharacters));
   },
 
-  /** The Traditional phrases are deliberately not consulted. */
+  /** A code point that the Traditional character table replaces by something else. */
   containsTraditional(text: string): boolean {
     if (text === '') return false;
-    return withTables(simplifiedTables.current, false, (t) => {
-      if (containsChar(text, t.tsCharacters)) return true;
-      const tables = [t.twPhrasesRev, t.twVariantsRevPhrases, t.twVariantsRev];
-      return containsRun(text, tables, tables.map(maxKeyLength));
-    });
+    return withTables(simplifiedTables.current, false, (t) => changesSomeChar(text, t.tsCharacters));
   },
 };

@@ -24,15 +24,17 @@ afterEach(() => {
 
 describe('convertScript', () => {
   it.each<[string, Mode, string, string]>([
-    ['phrase pass: 只 alone stays, 一只 becomes 一隻', 'traditional', '一只', '一隻'],
+    ['phrase pass: 一只 becomes 一隻 in a text that needs converting', 'traditional', '一只猫', '一隻貓'],
+    ['a phrase key alone decides nothing: 一只 is Traditional too', 'traditional', '一只', '一只'],
     ['phrase beats the character table of its step', 'traditional', '乌干达', '烏干達'],
     ['the whole phrase table is used', 'traditional', '我的头发很长', '我的頭髮很長'],
     ['mainland terms become Taiwan terms', 'traditional', '软件和鼠标', '軟體和滑鼠'],
-    ['phrase without a Simplified character', 'traditional', '丹棱', '丹稜'],
+    ['a phrase is converted once the text is detected', 'traditional', '丹棱县', '丹稜縣'],
     ['astral character kept as one code point', 'traditional', '𠮷头发', '𠮷頭髮'],
     ['Traditional-only text unchanged', 'traditional', '頭髮很長', '頭髮很長'],
     ['Taiwan terms become mainland terms', 'simplified', '軟體和滑鼠', '软件和鼠标'],
-    ['Taiwan term without a Traditional character', 'simplified', '伺服器', '服务器'],
+    ['a Taiwan term in a text that needs converting', 'simplified', '伺服器連線', '服务器连接'],
+    ['an ordinary word that is a Taiwan-term key stays', 'simplified', '伺服器', '伺服器'],
     ['characters', 'simplified', '為什麼一隻貓', '为什么一只猫'],
     ['phrase of the last step keeps its character', 'simplified', '乾隆', '乾隆'],
     ['Traditional phrases are not a detection key', 'simplified', '沈默', '沈默'],
@@ -80,8 +82,8 @@ describe('convertScript', () => {
 describe('detection', () => {
   it.each([
     ['Simplified character', '发', true],
-    ['Simplified phrase whose characters are not keys', '丹棱', true],
-    ['character mapped to itself', '只', true],
+    ['Simplified phrase whose characters are not keys', '丹棱', false],
+    ['character mapped to itself', '只', false],
     ['Traditional text', '頭髮', false],
     ['Latin text', 'hello', false],
     ['empty', '', false],
@@ -91,7 +93,8 @@ describe('detection', () => {
 
   it.each([
     ['Traditional character', '髮', true],
-    ['Taiwan term whose characters are not keys', '伺服器', true],
+    ['Taiwan term whose characters are not keys', '伺服器', false],
+    ['variant the reversed table would change', '么', false],
     ['Traditional phrase only', '沈默', false],
     ['Simplified text', '头发', false],
     ['empty', '', false],

@@ -1,0 +1,135 @@
+// Chat screen figures in headless Chromium at 4x CPU throttling, against the stand-in backend
+// serving a fresh production build: the time from the tap on a conversation in the chat list to its
+// newest message on screen, for 10,000 stored messages beside 100 (medians and their ratio), and
+// the message rows in the DOM after paging back 200 messages.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import { closePages, seedConversation, signedIn } from '../e2e/chatHarness';
+import { startStack, waitForLocation } from '../e2e/harness';
+
+const RUNS = 9;
+const THROTTLE = 4;
+const LONG = 10_000;
+const SHORT = 100;
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
+/** Taps the conversation's row and resolves, after the next paint, once its newest message shows. */
+function timeOpen(page: Page, conversationId: string, newestId: string): Promise<number> {
+  return page.evaluate(
+    ([conv, newest]) =>
+      new Promise<number>((resolve) => {
+        const row = document.querySelector<HTMLElement>(`[data-testid="chat-list-row"][data-id="${conv}"]`)!;
+        const t0 = performance.now();
+        row.click();
+        const check = () => {
+          const sc = document.querySelector('.nav-page-top [data-testid="chat-scroller"]');
+          const el = sc?.querySelector(`[data-msg-id="${newest}"]`);
+          if (sc && el) {
+            const box = sc.getBoundingClientRect();
+            const r = el.getBoundingClientRect();
+            if (r.height > 0 && r.top >= box.top && r.bottom <= box.bottom + 1) {
+              // The frame that shows it: after its paint, a task runs.
+              requestAnimationFrame(() => {
+                const channel = new MessageChannel();
+                channel.port1.onmessage = () => resolve(performance.now() - t0);
+                channel.port2.postMessage(0);
+              });
+              return;
+            }
+          }
+          requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    [conversationId, newestId] as const,
+  );
+}
+
+async function backToList(page: Page): Promise<void> {
+  await page.evaluate(() => window.__navTest!.back());
+  await waitForLocation(page, '/');
+  await page.locator('[data-testid="chat-list-row"]').first().waitFor();
+}
+
+/** Pages back from the newest end until `messages` older messages have come in; the rows in the DOM. */
+async function rowsAfterPagingBack(page: Page, messages: number): Promise<number> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<number>((resolve) => {
+        const sc = document.querySelector<HTMLElement>('.nav-page-top [data-testid="chat-scroller"]')!;
+        const start = Number(sc.dataset.firstId!.split('_m').pop());
+        let most = 0;
+        const step = () => {
+          most = Math.max(most, sc.querySelectorAll('[data-testid="chat-message"]').length);
+          const first = Number(sc.dataset.firstId!.split('_m').pop());
+          if (start - first >= wanted) return resolve(most);
+          // A finger's pace: a few hundred pixels a frame towards the old end.
+          sc.scrollTop = Math.max(0, sc.scrollTop - 300);
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    messages,
+  );
+}
+
+export async function benchChat(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'chat-bench-'));
+  await build({ mode: 'e2e', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  process.env.E2E_DIST = outDir;
+  const stack = await startStack();
+  try {
+    const page = await signedIn(stack, 'bench');
+    // tsx keeps function names with a helper that the page does not have.
+    await page.evaluate('window.__name = (f) => f');
+    const long = await seedConversation(page, { conversationId: 'c-long', name: '长对话' }, LONG);
+    const short = await seedConversation(page, { conversationId: 'c-short', name: '短对话' }, SHORT);
+    await page.getByTestId('main-tab-1').click();
+    await page.locator('[data-testid="chat-list-row"][data-id="c-long"]').waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+    const times: Record<'long' | 'short', number[]> = { long: [], short: [] };
+    // The first opening of each warms the code paths and the database pages; it is not counted.
+    for (let run = 0; run <= RUNS; run++) {
+      for (const [key, id, ids] of [
+        ['long', 'c-long', long],
+        ['short', 'c-short', short],
+      ] as const) {
+        const ms = await timeOpen(page, id, ids.at(-1)!);
+        if (run > 0) times[key].push(ms);
+        await backToList(page);
+      }
+    }
+    await page.locator('[data-testid="chat-list-row"][data-id="c-long"]').click();
+    await waitForLocation(page, '/chat/detail');
+    await page.locator(`[data-msg-id="${long.at(-1)}"]`).waitFor();
+    const rows = await rowsAfterPagingBack(page, 200);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    const ms = (v: number) => Number(v.toFixed(1));
+    const longMs = median(times.long);
+    const shortMs = median(times.short);
+    console.log(
+      `\nChat screen: tap to newest message painted (${THROTTLE}x CPU throttling, median of ${RUNS})`,
+    );
+    console.table([
+      { conversation: `${LONG} stored messages`, 'median ms': ms(longMs) },
+      { conversation: `${SHORT} stored messages`, 'median ms': ms(shortMs) },
+      { conversation: 'ratio', 'median ms': Number((longMs / shortMs).toFixed(2)) },
+    ]);
+    console.log(`Message rows in the DOM while paging back 200 messages: at most ${rows}`);
+  } finally {
+    await closePages();
+    await stack.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,115 @@
+import type { FastifyInstance } from 'fastify';
+import { fail, ok, type RouteModule } from './server';
+import type { StandInRealtime } from './realtime';
+
+/**
+ * Conversation creation on the stand-in backend: POST "/v1/app/conversations" with {"character_id"}
+ * (and the query "source" when the app came from a story) creates a conversation with one of the
+ * demo characters, answers with its opening message and relationship stages, and gives the opening
+ * message the user's next sequence number. Every creation is recorded for tests.
+ */
+
+export const CREATE_PATH = '/v1/app/conversations';
+
+export interface DemoCharacter {
+  characterId: string;
+  name: string;
+  openingLine: string;
+  firstScene: string;
+  metricName: string;
+  stages: { stageId: number; stageName: string; scoreThreshold: number }[];
+}
+
+// The stage names follow the scripted replies of the realtime module, which move the score by 5.
+const STAGES = [
+  { stageId: 1, stageName: '初识', scoreThreshold: 0 },
+  { stageId: 2, stageName: '朋友', scoreThreshold: 20 },
+  { stageId: 3, stageName: '知己', scoreThreshold: 40 },
+  { stageId: 4, stageName: '恋人', scoreThreshold: 60 },
+];
+
+export const DEMO_CHARACTERS: DemoCharacter[] = [
+  {
+    characterId: 'char-sakura',
+    name: '小樱',
+    openingLine: '你终于来了，我等你好久啦。',
+    firstScene: '（黄昏的图书馆里，她合上书，朝你挥了挥手）',
+    metricName: '好感度',
+    stages: STAGES,
+  },
+  {
+    characterId: 'char-lin',
+    name: '林深',
+    openingLine: '今天也要一起看雨吗？',
+    firstScene: '（窗外下着小雨，他把热茶推到你面前）',
+    metricName: '心动值',
+    stages: STAGES,
+  },
+];
+
+export interface Creation {
+  userId: string;
+  characterId: string;
+  source: string | null;
+  conversationId: string;
+}
+
+export class StandInConversationCreate {
+  readonly creations: Creation[] = [];
+  private count = 0;
+
+  readonly module: RouteModule = ({ app, control }) => {
+    control.onReset(() => this.reset());
+    app.post(CREATE_PATH, async (req, reply) => {
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      const characterId = typeof body.character_id === 'string' ? body.character_id : '';
+      const character = DEMO_CHARACTERS.find((c) => c.characterId === characterId);
+      if (!character) return fail(reply, 404, 'Character not found', 'NOT_FOUND');
+      const source = (req.query as Record<string, unknown>).source;
+      const userId = req.userId ?? '';
+      this.count += 1;
+      const conversationId = `conv_${Date.now().toString(36)}_${this.count}`;
+      const seq = this.realtime.serverSeq(userId) + 1;
+      this.realtime.setServerSeq(userId, seq);
+      this.creations.push({
+        userId,
+        characterId,
+        source: typeof source === 'string' ? source : null,
+        conversationId,
+      });
+      const data: Record<string, unknown> = {
+        conversation_id: conversationId,
+        character_id: character.characterId,
+        name: character.name,
+        cover: null,
+        opening_line: character.openingLine,
+        first_scene: character.firstScene,
+        initial_msg_id: `${conversationId}_opening`,
+        seq_id: seq,
+        model_tag: 'Model_A',
+        relationship: {
+          metric_name: character.metricName,
+          stages: character.stages.map((s) => ({
+            stage_id: s.stageId,
+            stage_name: s.stageName,
+            score_threshold: s.scoreThreshold,
+          })),
+        },
+      };
+      return ok(data);
+    });
+    control.httpHooks.push((scope: FastifyInstance) => {
+      scope.get('/conversations/created', async () => this.creations);
+    });
+  };
+
+  constructor(private readonly realtime: StandInRealtime) {}
+
+  reset(): void {
+    this.creations.length = 0;
+  }
+}
+
+export function standInConversationCreate(realtime: StandInRealtime): StandInConversationCreate {
+  return new StandInConversationCreate(realtime);
+}

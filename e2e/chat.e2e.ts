@@ -1,0 +1,452 @@
+// The chat screen in the built app against the stand-in backend: the message window over a long
+// stored history, sending and the character's replies, the message actions, the reply timeout and
+// the low-balance dialog. Each test signs in a user of its own.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startStack, waitForLocation, type Stack } from './harness';
+import {
+  bubble,
+  bubbles,
+  closePages,
+  openChat,
+  openFromList,
+  scroller,
+  seedConversation,
+  setBalance,
+  signedIn,
+  top,
+} from './chatHarness';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+beforeEach(() => stack.server.control.reset());
+afterEach(() => closePages());
+afterAll(() => stack.close());
+
+const CONV = 'c-chat';
+
+/**
+ * Scrolls towards the old end as a finger would (first to just outside the load zone, where the
+ * rows get laid out, then into it), and reports the middle message's screen position before and
+ * after the next change of the window's first message: in that commit (before paint) and two
+ * frames later.
+ */
+function scrollAndWatchPivot(page: Page, scrollTop: number) {
+  return page.evaluate(
+    (target) =>
+      new Promise<{
+        id: string;
+        before: number;
+        inCommit: number;
+        later: number;
+        firstBefore: string;
+        firstAfter: string;
+      }>((resolve, reject) => {
+        const sc = document.querySelector<HTMLElement>('.nav-page-top [data-testid="chat-scroller"]')!;
+        const firstBefore = sc.dataset.firstId!;
+        const topOf = (id: string) =>
+          sc.querySelector(`[data-msg-id="${id}"]`)?.getBoundingClientRect().top ?? Number.NaN;
+        let pivot: string | null = null;
+        let before = Number.NaN;
+        const pick = () => {
+          const r = sc.getBoundingClientRect();
+          const mid = r.top + r.height / 2;
+          for (const el of sc.querySelectorAll<HTMLElement>('[data-testid="chat-message"]')) {
+            const b = el.getBoundingClientRect();
+            if (b.height > 0 && b.top <= mid && b.bottom >= mid) return el.dataset.msgId!;
+          }
+          return null;
+        };
+        const frame = () => {
+          if (sc.dataset.firstId !== firstBefore) return;
+          pivot ??= pick();
+          if (pivot) before = topOf(pivot);
+          requestAnimationFrame(frame);
+        };
+        const observer = new MutationObserver(() => {
+          if (sc.dataset.firstId === firstBefore || pivot === null) return;
+          observer.disconnect();
+          const inCommit = topOf(pivot);
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() =>
+              resolve({
+                id: pivot!,
+                before,
+                inCommit,
+                later: topOf(pivot!),
+                firstBefore,
+                firstAfter: sc.dataset.firstId!,
+              }),
+            ),
+          );
+        });
+        observer.observe(sc, { attributes: true, attributeFilter: ['data-first-id'] });
+        setTimeout(() => reject(new Error('no older page arrived')), 20000);
+        sc.scrollTop = target + 250;
+        let settle = 3;
+        const approach = () => {
+          if (--settle > 0) return requestAnimationFrame(approach);
+          sc.scrollTop = target;
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(approach);
+      }),
+    scrollTop,
+  );
+}
+
+const domBubbles = (page: Page) => bubbles(page).count();
+const text = (page: Page, id: string) => bubble(page, id).innerText();
+
+async function lastBubbleId(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const els = [...document.querySelectorAll<HTMLElement>('.nav-page-top [data-testid="chat-message"]')];
+    els.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
+    return els.at(-1)!.dataset.msgId!;
+  });
+}
+
+async function longPress(page: Page, id: string): Promise<void> {
+  await bubble(page, id).locator('.chat-bubble').last().click({ button: 'right' });
+  await page.getByTestId('message-menu').waitFor();
+}
+
+const serverUser = (page: Page) => page.evaluate(() => window.__chatTest!.userId()!);
+
+describe('message window', () => {
+  it('opens 10,000 stored messages on the newest, pages back three times without moving what is shown', async () => {
+    const page = await signedIn(stack, 'window');
+    const ids = await seedConversation(page, { conversationId: CONV, name: '小樱', score: 42 }, 10_000);
+    await openFromList(page, CONV);
+    await bubble(page, ids.at(-1)!).waitFor();
+    await expect.poll(() => lastBubbleId(page)).toBe(ids.at(-1));
+    expect(await scroller(page).getAttribute('data-count')).toBe('80');
+    await stack.screenshot(page, 'chat-simplified');
+
+    let first = ids[10_000 - 80];
+    for (let page_ = 1; page_ <= 3; page_++) {
+      const probe = await scrollAndWatchPivot(page, 100);
+      expect(probe.firstBefore).toBe(first);
+      first = ids[10_000 - 80 - 20 * page_];
+      expect(probe.firstAfter).toBe(first);
+      expect(Math.abs(probe.inCommit - probe.before)).toBeLessThanOrEqual(1);
+      expect(Math.abs(probe.later - probe.before)).toBeLessThanOrEqual(1);
+    }
+    expect(await scroller(page).getAttribute('data-count')).toBe('80');
+    expect(await domBubbles(page)).toBeLessThanOrEqual(60);
+
+    // Back at the newest end, the newest window is loaded again.
+    await scroller(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => scroller(page).getAttribute('data-first-id')).toBe(ids[10_000 - 80]);
+  });
+
+  it('a reply while scrolled up shows the chip and leaves the view where it is', async () => {
+    const page = await signedIn(stack, 'chip');
+    const ids = await seedConversation(page, { conversationId: CONV, name: '小樱' }, 100);
+    await openChat(page, CONV);
+    await bubble(page, ids.at(-1)!).waitFor();
+    await scroller(page).evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 1200));
+    const pick = () =>
+      scroller(page).evaluate((el) => {
+        const mid = el.getBoundingClientRect().top + el.clientHeight / 2;
+        const hit = [...el.querySelectorAll<HTMLElement>('[data-testid="chat-message"]')].find((m) => {
+          const b = m.getBoundingClientRect();
+          return b.top <= mid && b.bottom >= mid;
+        })!;
+        return { id: hit.dataset.msgId!, top: hit.getBoundingClientRect().top };
+      });
+    await expect.poll(async () => (await pick()).id).toBeTruthy();
+    const before = await pick();
+    stack.features.realtime.push(await serverUser(page), 'chat_message', {
+      conversation_id: CONV,
+      role: 'assistant',
+      msg_id: 'late-reply',
+      dialogue: '我回来了',
+      score: 44,
+      score_delta: 2,
+    });
+    await top(page).getByTestId('new-message-chip').waitFor();
+    const after = await scroller(page).evaluate(
+      (el, id) => el.querySelector(`[data-msg-id="${id}"]`)!.getBoundingClientRect().top,
+      before.id,
+    );
+    expect(Math.abs(after - before.top)).toBeLessThanOrEqual(1);
+    expect(await scroller(page).getAttribute('data-last-id')).toBe('late-reply');
+    // The chip brings the newest window back and the list to its newest end.
+    await top(page).getByTestId('new-message-chip').click();
+    await top(page).getByTestId('new-message-chip').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => scroller(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeLessThanOrEqual(1);
+  });
+});
+
+describe('sending and the message actions', () => {
+  it('sends a line: sending with the typing row, then the reply with score and stage', async () => {
+    const page = await signedIn(stack, 'send', 10);
+    stack.features.realtime.replyDelayMs = 1500;
+    await seedConversation(page, { conversationId: CONV, name: '小樱', score: 15, stageName: '初识' }, 4);
+    await openChat(page, CONV);
+    await top(page).getByTestId('chat-input').fill('  今晚月色真美  ');
+    await top(page).getByTestId('chat-send').click();
+    const mine = top(page).locator('[data-role="user"][data-status="sending"]');
+    await mine.waitFor();
+    expect(await mine.innerText()).toBe('今晚月色真美');
+    await top(page).getByTestId('typing-row').waitFor();
+    await top(page).getByTestId('chat-send-spinner').waitFor();
+    expect(await top(page).getByTestId('chat-balance').innerText()).toBe('8');
+    expect(await top(page).getByTestId('chat-input').inputValue()).toBe('');
+    await top(page).locator('[data-role="ai"]', { hasText: '今晚月色真美' }).waitFor();
+    await top(page).locator('[data-role="user"][data-status="sent"]', { hasText: '今晚月色真美' }).waitFor();
+    await top(page).getByTestId('typing-row').waitFor({ state: 'detached' });
+    expect(await top(page).getByTestId('affection-score').innerText()).toBe('5%');
+    const frames = stack.features.realtime.frames('chat_message');
+    expect(frames.map((f) => (f.data as { dialogue: string }).dialogue)).toEqual(['今晚月色真美']);
+    expect(stack.features.realtime.frames('bind_conversation').map((f) => f.data)).toContainEqual({
+      conversationId: CONV,
+    });
+  });
+
+  it('regenerates the newest reply, edits it, likes and dislikes', async () => {
+    const page = await signedIn(stack, 'actions');
+    await seedConversation(page, { conversationId: CONV, name: '小樱' }, 2);
+    await openChat(page, CONV);
+    await top(page).getByTestId('chat-input').fill('讲个故事');
+    await top(page).getByTestId('chat-send').click();
+    const firstReply = top(page).locator('[data-role="ai"]', { hasText: '讲个故事' });
+    await firstReply.waitFor();
+    const replyId = (await firstReply.getAttribute('data-msg-id'))!;
+
+    await longPress(page, replyId);
+    expect(await page.getByTestId('message-menu').locator('button').allInnerTexts()).toEqual([
+      '复制',
+      '编辑',
+      '重说',
+    ]);
+    await stack.screenshot(page, 'chat-action-menu');
+    await page.getByTestId('menu-resay').click();
+    await bubble(page, replyId).waitFor({ state: 'detached' });
+    const frames = stack.features.realtime.frames('chat_message');
+    expect(frames.at(-1)?.data).toMatchObject({ status: 'regenerate', dialogue: '讲个故事' });
+    const newReply = top(page).locator('[data-role="ai"][data-status="sent"]', { hasText: '讲个故事' });
+    await newReply.waitFor();
+    const newId = (await newReply.getAttribute('data-msg-id'))!;
+    expect(newId).not.toBe(replyId);
+
+    await longPress(page, newId);
+    await page.getByTestId('menu-edit').click();
+    await waitForLocation(page, '/chat/detail/edit');
+    const plot = top(page).getByTestId('edit-plot');
+    expect(await plot.inputValue()).toBe('（她抬起头，轻轻笑了笑）');
+    await plot.fill('（她把书合上）');
+    await top(page).getByTestId('edit-line').fill('从前有座山。');
+    await stack.screenshot(page, 'edit-message');
+    await top(page).getByTestId('edit-done').click();
+    await waitForLocation(page, '/chat/detail');
+    await expect.poll(() => text(page, newId)).toContain('从前有座山。');
+    await expect
+      .poll(() => stack.features.messages.calls.filter((c) => c.kind === 'edit').map((c) => c.body))
+      .toEqual([{ description: '（她把书合上）', dialogue: '从前有座山。' }]);
+
+    const row = bubble(page, newId);
+    await row.getByTestId('thumb-up').click();
+    await row.getByTestId('thumb-up').click();
+    await expect.poll(() => row.getByTestId('thumb-down').count()).toBe(0);
+    const older = bubble(page, `${CONV}_m2`);
+    await older.getByTestId('thumb-down').click();
+    await expect.poll(() => older.getByTestId('thumb-up').count()).toBe(0);
+    await expect
+      .poll(() =>
+        stack.features.messages.calls.filter((c) => c.kind !== 'edit').map((c) => [c.kind, c.msgId]),
+      )
+      .toEqual([
+        ['like', newId],
+        ['dislike', `${CONV}_m2`],
+      ]);
+  });
+
+  it('deletes the third newest of five: three leave, one DELETE for it, the list shows the newest left', async () => {
+    const page = await signedIn(stack, 'delete');
+    let lines: string[] = [];
+    const ids = await seedConversation(page, { conversationId: CONV, name: '小樱' }, 5, {}, (rows) => {
+      rows[2].status = 'failed';
+      lines = rows.map((r) => r.dialogue);
+    });
+    await openChat(page, CONV);
+    await bubble(page, ids[4]).waitFor();
+    // A failed line that is not the newest has no resend control, but offers copy and delete.
+    expect(await bubble(page, ids[2]).getByTestId('resend').count()).toBe(0);
+    await longPress(page, ids[2]);
+    expect(await page.getByTestId('message-menu').locator('button').allInnerTexts()).toEqual([
+      '复制',
+      '删除',
+    ]);
+    await page.getByTestId('menu-delete').click();
+    await page.locator('ion-alert').getByText('是否删除该条消息?').waitFor();
+    await page.locator('ion-alert').getByText('确定').click();
+    await bubble(page, ids[4]).waitFor({ state: 'detached' });
+    expect(await bubbles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-msg-id')))).toEqual(
+      ids.slice(0, 2),
+    );
+    const left = await page.evaluate((c) => window.__chatTest!.messages(c), CONV);
+    expect(left.map((r) => r.msg_id)).toEqual(ids.slice(0, 2));
+    await expect
+      .poll(() => stack.features.messages.calls.filter((c) => c.kind === 'delete').map((c) => c.msgId))
+      .toEqual([ids[2]]);
+    await expect
+      .poll(async () => (await page.evaluate((c) => window.__chatTest!.conversation(c), CONV))?.last_message)
+      .toBe(lines[1]);
+  });
+});
+
+describe('when sending cannot go through', () => {
+  it('a reply that never comes marks the line failed after 180 s, and resending recovers', async () => {
+    const page = await signedIn(stack, 'timeout');
+    await page.clock.install();
+    stack.features.realtime.replyDelayMs = 60 * 60_000;
+    await seedConversation(page, { conversationId: CONV, name: '小樱' }, 2);
+    await openChat(page, CONV);
+    await top(page).getByTestId('chat-input').fill('你在吗');
+    await top(page).getByTestId('chat-send').click();
+    const mine = top(page).locator('[data-role="user"]', { hasText: '你在吗' });
+    await mine.waitFor();
+    await expect.poll(() => stack.features.realtime.frames('chat_message').length).toBe(1);
+    await page.clock.fastForward('03:01');
+    await top(page).locator('[data-role="user"][data-status="failed"]').waitFor();
+    await top(page).getByTestId('resend').waitFor();
+
+    // A failed line blocks the next send with the notice.
+    await top(page).getByTestId('chat-input').fill('再说一次');
+    await top(page).getByTestId('chat-send').click();
+    await page.locator('ion-alert').getByText('有消息发送失败,请先删除或重新发送失败的消息').waitFor();
+    await page.locator('ion-alert').getByText('确定').click();
+    expect(stack.features.realtime.frames('chat_message')).toHaveLength(1);
+
+    // The jump of the clock also outdated the socket's heartbeat: start it afresh, then resend.
+    stack.features.realtime.dropSockets();
+    await expect.poll(() => stack.features.realtime.frames('auth').length, { timeout: 20_000 }).toBe(2);
+    stack.features.realtime.replyDelayMs = 200;
+    await top(page).getByTestId('resend').click();
+    await expect
+      .poll(() => stack.features.realtime.frames('chat_message').at(-1)?.data)
+      .toMatchObject({ status: 'resend', dialogue: '你在吗' });
+    await top(page).locator('[data-role="user"][data-status="sent"]', { hasText: '你在吗' }).waitFor();
+  });
+
+  it('with a balance of 1 the low-balance dialog opens, nothing is sent and the text stays', async () => {
+    const page = await signedIn(stack, 'balance', 1);
+    await seedConversation(page, { conversationId: CONV, name: '小樱' }, 2);
+    await openChat(page, CONV);
+    await top(page).getByTestId('chat-input').fill('还有币吗');
+    await top(page).getByTestId('chat-send').click();
+    const dialog = page.getByTestId('low-balance-dialog');
+    await dialog.waitFor();
+    await stack.screenshot(page, 'low-balance-dialog');
+    await page.mouse.click(20, 20);
+    await dialog.waitFor();
+    await page.getByTestId('low-balance-close').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(stack.features.realtime.frames('chat_message')).toEqual([]);
+    expect(await top(page).getByTestId('chat-input').inputValue()).toBe('还有币吗');
+    await setBalance(page, 0);
+    await top(page).getByTestId('chat-balance').click();
+    await dialog.waitFor();
+  });
+});
+
+describe('leaving and coming back', () => {
+  const activeId = (page: Page) => page.evaluate(() => window.__chatTest!.activeConversationId());
+
+  it('system back from a chat opened to return to the list goes to the chat tab instead of popping', async () => {
+    const page = await signedIn(stack, 'back');
+    await seedConversation(page, { conversationId: CONV, name: '小樱' }, 2);
+    await page.evaluate(
+      (id) => window.__navTest!.push('/chat/detail', { conversationId: id, returnToChatList: true }),
+      CONV,
+    );
+    await waitForLocation(page, '/chat/detail');
+    await expect.poll(() => activeId(page)).toBe(CONV);
+    await page.evaluate(() => window.__navTest!.back());
+    await waitForLocation(page, '/');
+    expect(await page.evaluate(() => window.__navTest!.location())).toBe('/');
+    expect(await page.getByTestId('main-tab-1').getAttribute('aria-selected')).toBe('true');
+    expect(await activeId(page)).toBeNull();
+  });
+
+  it('a chat page on top again after the page over it was popped is the open conversation again', async () => {
+    const page = await signedIn(stack, 'stacked');
+    await seedConversation(page, { conversationId: CONV, name: '小樱' }, 2);
+    await openChat(page, CONV);
+    await expect.poll(() => activeId(page)).toBe(CONV);
+    // A second chat page for the same conversation (as the character page's start-chat pushes one).
+    await openChat(page, CONV);
+    await page.evaluate(() => window.__navTest!.back());
+    await expect.poll(() => page.locator('.nav-page').count()).toBe(2);
+    await expect.poll(() => activeId(page)).toBe(CONV);
+  });
+
+  it('the input takes 800 characters, cutting a composition only once it has ended', async () => {
+    const page = await signedIn(stack, 'ime');
+    await seedConversation(page, { conversationId: CONV, name: '小樱' }, 2);
+    await openChat(page, CONV);
+    const input = top(page).getByTestId('chat-input');
+    await input.fill('字'.repeat(799));
+    const lengths = await input.evaluate((el: HTMLTextAreaElement) => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+      const type = (value: string) => {
+        setValue.call(el, value);
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      };
+      el.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+      type(`${el.value}nihao`);
+      const during = el.value.length;
+      type(`${el.value.slice(0, 799)}你好`);
+      el.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '你好' }));
+      return { during };
+    });
+    expect(lengths.during).toBe(804);
+    await expect.poll(() => input.inputValue()).toBe(`${'字'.repeat(799)}你`);
+    await input.fill('');
+    await input.fill('长'.repeat(900));
+    expect((await input.inputValue()).length).toBe(800);
+  });
+});
+
+describe('stage upgrade and Traditional script', () => {
+  it('a reply that reaches a new stage opens the upgrade dialog; the screen follows the Traditional setting', async () => {
+    const page = await signedIn(stack, 'upgrade');
+    await seedConversation(page, { conversationId: CONV, name: '小樱', score: 18, stageName: '初识' }, 6);
+    await openChat(page, CONV);
+    await bubble(page, `${CONV}_m6`).waitFor();
+    stack.features.realtime.push(await serverUser(page), 'chat_message', {
+      conversation_id: CONV,
+      role: 'assistant',
+      msg_id: 'up-1',
+      description: '（她红着脸，低声说“谢谢你”）',
+      dialogue: '我们算是朋友了吧？',
+      score: 23,
+      score_delta: 5,
+      stage_name: '朋友',
+      stage_id: 2,
+    });
+    await page.getByTestId('upgrade-dialog').waitFor();
+    expect(await page.getByTestId('upgrade-title').innerText()).toBe('关系升级到朋友！');
+    await stack.screenshot(page, 'upgrade-dialog');
+    await page.getByTestId('upgrade-later').click();
+    await page.getByTestId('upgrade-dialog').waitFor({ state: 'detached' });
+    expect(await top(page).getByTestId('stage-label').innerText()).toBe('朋友');
+
+    await page.evaluate(() => window.__navTest!.go('/language-settings'));
+    await waitForLocation(page, '/language-settings');
+    await page.getByText('繁體中文').click();
+    await page.evaluate(() => window.__navTest!.go('/'));
+    await waitForLocation(page, '/');
+    await openChat(page, CONV);
+    await bubble(page, `${CONV}_m6`).waitFor();
+    await expect.poll(() => text(page, `${CONV}_m6`)).toContain('嗯，雨下得很溫柔');
+    expect(await top(page).getByTestId('chat-mode').innerText()).toContain('對話模式A');
+    await stack.screenshot(page, 'chat-traditional');
+  });
+});

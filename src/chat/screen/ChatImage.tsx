@@ -1,0 +1,48 @@
+// One picture resolver for the chat screen's avatars: bundled assets, network addresses through the
+// image cache, and stored files of the documents directory; each caller gives its own fallback.
+import { useState, type ReactNode } from 'react';
+import { bundledAssetUrl, useLocalFileUrl } from '../../ui/media/localImage';
+import { NetworkImage } from '../../ui/media/NetworkImage';
+
+export type ChatImageSource =
+  | { kind: 'none' }
+  | { kind: 'network'; address: string }
+  | { kind: 'asset'; path: string }
+  | { kind: 'file'; path: string };
+
+/** What a stored avatar path or address names. */
+export function chatImageSource(path: string | null | undefined): ChatImageSource {
+  const trimmed = (path ?? '').replace(/^file:\/\//, '').trim();
+  if (trimmed === '') return { kind: 'none' };
+  const lower = trimmed.toLowerCase();
+  if (lower.startsWith('http')) return { kind: 'network', address: trimmed };
+  if (lower.startsWith('assets/')) return { kind: 'asset', path: trimmed };
+  // An absolute path of a per-user file from another install keeps its stored form.
+  const users = trimmed.indexOf('/users/');
+  return { kind: 'file', path: trimmed.startsWith('/') && users >= 0 ? trimmed.slice(users + 1) : trimmed };
+}
+
+function PlainImage({ src, fallback }: { src: string | null; fallback: ReactNode }) {
+  const [broken, setBroken] = useState(false);
+  if (!src || broken) return <>{fallback}</>;
+  return <img className="chat-image" src={src} alt="" draggable={false} onError={() => setBroken(true)} />;
+}
+
+function FileImage({ path, fallback }: { path: string; fallback: ReactNode }) {
+  const url = useLocalFileUrl(path);
+  return <PlainImage src={url === 'failed' ? null : url} fallback={fallback} />;
+}
+
+export function ChatImage({ path, fallback }: { path: string | null | undefined; fallback: ReactNode }) {
+  const source = chatImageSource(path);
+  switch (source.kind) {
+    case 'none':
+      return <>{fallback}</>;
+    case 'network':
+      return <NetworkImage className="chat-image" address={source.address} fallback={fallback} />;
+    case 'asset':
+      return <PlainImage src={bundledAssetUrl(source.path)} fallback={fallback} />;
+    case 'file':
+      return <FileImage key={source.path} path={source.path} fallback={fallback} />;
+  }
+}

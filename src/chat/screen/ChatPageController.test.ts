@@ -1,0 +1,447 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStore } from 'jotai';
+import { signedInState } from '../../core/session/AuthState';
+import { authProvider } from '../../core/session/authProvider';
+import { AsyncValue } from '../../core/state/asyncValue';
+import { MessageStatus, type ChatMessageRow } from '../../data/ChatMessageRow';
+import { ConversationDataSource } from '../../data/ConversationDataSource';
+import { MessageDataSource } from '../../data/MessageDataSource';
+import { managerFixture } from '../../data/testing/storageFixtures';
+import type { ChatPageArgs } from '../../navigation/routeExtras';
+import { BroadcastStream } from '../../realtime/BroadcastStream';
+import { MessageOperations } from '../../realtime/MessageOperations';
+import {
+  PendingReplyTracker,
+  REPLY_TIMEOUT_MS,
+  type ReplyTimeoutEvent,
+} from '../../realtime/PendingReplyTracker';
+import type { ChatPayload, SocketEvent } from '../../realtime/WebSocketService';
+import { WebSocketStatus } from '../../realtime/WebSocketStatus';
+import { fileAnchorFiles, type AnchorFiles } from './anchorFile';
+import { ChatPageController, type ChatScreenDeps } from './ChatPageController';
+
+// The controller on the real encrypted store of a temporary directory, with the channel's two
+// streams and the reply tracker as in the app; the socket records what it is asked to send, and
+// frames and timers run through a queue the test flushes.
+
+const USER = 'u-chat';
+const CONV = 'c-1';
+const ctx = managerFixture();
+
+class FakeSocket {
+  status: WebSocketStatus = WebSocketStatus.authenticated;
+  readonly statusStream = new BroadcastStream<WebSocketStatus>();
+  readonly eventStream = new BroadcastStream<SocketEvent>();
+  readonly binds: string[] = [];
+  readonly sent: ChatPayload[] = [];
+  handOver = true;
+  bindConversation = (id: string) => void this.binds.push(id);
+  sendChatMessage = (p: ChatPayload) => {
+    this.sent.push(p);
+    return Promise.resolve(this.handOver);
+  };
+  queueChatMessage = (p: ChatPayload) => void this.sent.push(p);
+  setStatus(s: WebSocketStatus) {
+    this.status = s;
+    this.statusStream.publish(s);
+  }
+}
+
+let socket: FakeSocket;
+let messages: MessageDataSource;
+let conversations: ConversationDataSource;
+let tracker: PendingReplyTracker;
+let active: (string | null)[];
+let frames: (() => void)[];
+let delayed: [() => void, number][];
+let anchors: AnchorFiles;
+let balance: number;
+let controllers: ChatPageController[];
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+};
+const runFrames = () => frames.splice(0).forEach((f) => f());
+
+beforeEach(async () => {
+  socket = new FakeSocket();
+  messages = new MessageDataSource(ctx.manager);
+  conversations = new ConversationDataSource(ctx.manager);
+  const store = createStore();
+  store.set(authProvider, AsyncValue.data(signedInState({ userId: USER })));
+  tracker = new PendingReplyTracker(messages, store);
+  active = [];
+  frames = [];
+  delayed = [];
+  balance = 10;
+  controllers = [];
+  anchors = fileAnchorFiles();
+  const db = await ctx.manager.getDatabase(USER);
+  await db.execute(
+    'INSERT INTO conversations (conversation_id, user_id, character_id, name, stage_name, score, relationship_json) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [CONV, USER, 'char-1', '小樱', '初识', 40, '{"metric_name":"心动值"}'],
+  );
+});
+
+afterEach(async () => {
+  for (const c of controllers) c.dispose();
+  tracker.dispose();
+  vi.useRealTimers();
+  // Writes started by the last steps finish before the temporary store goes.
+  await flush();
+});
+
+function controller(args: Partial<ChatPageArgs> = {}): ChatPageController {
+  const deps: ChatScreenDeps = {
+    userId: () => USER,
+    setActiveConversation: (id) => active.push(id),
+    messages,
+    conversations,
+    socket,
+    replyTimeouts: tracker.timeoutStream,
+    isAwaitingReply: (id) => tracker.state.has(id),
+    replyArrived: (id) => tracker.complete(id, MessageStatus.sent),
+    anchors,
+    fileExists: async () => false,
+    conversationsDirectory: async () => 'users/u-chat/conversations',
+    balance: () => balance,
+    operations: (window) =>
+      new MessageOperations(window, {
+        messages,
+        conversations,
+        socket,
+        tracker,
+        balance: { current: () => balance, update: async (b) => void (balance = b) },
+        snackBar: () => {},
+        debug: () => {},
+        store: (() => {
+          const s = createStore();
+          s.set(authProvider, AsyncValue.data(signedInState({ userId: USER })));
+          return s;
+        })(),
+      }),
+    startSync: () => {},
+    now: () => Date.now(),
+    afterFrame: (run) => void frames.push(run),
+    delay: (run, ms) => void delayed.push([run, ms]),
+    debug: () => {},
+  };
+  const c = new ChatPageController(
+    {
+      conversationId: CONV,
+      characterName: 'from list',
+      characterAvatar: null,
+      initialMessage: null,
+      initialStageName: null,
+      initialScore: null,
+      metricName: null,
+      returnToChatList: false,
+      ...args,
+    },
+    deps,
+  );
+  controllers.push(c);
+  return c;
+}
+
+function row(
+  i: number,
+  at: Date,
+  role = i % 2 ? 'user' : 'assistant',
+  status = MessageStatus.sent,
+): ChatMessageRow {
+  return {
+    id: null,
+    msgId: `m${i}`,
+    userId: USER,
+    conversationId: CONV,
+    role,
+    dialogue: `line ${i}`,
+    description: null,
+    isLike: false,
+    isDislike: false,
+    seqId: null,
+    status,
+    createdAt: at,
+    updatedAt: at,
+  };
+}
+
+/** m1..mN one second apart, or `sameTime` messages per second. */
+async function seed(n: number, sameTime = 1): Promise<void> {
+  const base = new Date(2025, 0, 1, 8).getTime();
+  for (let i = 1; i <= n; i++)
+    await messages.saveMessage(USER, row(i, new Date(base + Math.floor((i - 1) / sameTime) * 1000)));
+}
+
+async function started(args: Partial<ChatPageArgs> = {}): Promise<ChatPageController> {
+  const c = controller(args);
+  await c.start();
+  await flush();
+  return c;
+}
+
+const ids = (c: ChatPageController) => c.value.messages.map((m) => m.id);
+const reply = (payload: Record<string, unknown>) =>
+  socket.eventStream.publish({
+    type: 'chat_message',
+    payload: { conversation_id: CONV, role: 'assistant', msg_id: 'r1', dialogue: '嗯', ...payload },
+  });
+
+describe('start', () => {
+  it('loads the newest 80 and the header values, binds the conversation and marks it open after a frame', async () => {
+    await seed(100);
+    const c = await started();
+    expect([ids(c).length, ids(c)[0], ids(c).at(-1)]).toEqual([80, 'm21', 'm100']);
+    expect([c.value.characterName, c.value.stageName, c.value.score, c.value.metricName]).toEqual([
+      '小樱',
+      '初识',
+      40,
+      '心动值',
+    ]);
+    expect(socket.binds).toEqual([CONV]);
+    expect(active).toEqual([]);
+    runFrames();
+    expect(active).toEqual([CONV]);
+  });
+
+  it('without a conversation: nothing loaded, nothing bound, the open conversation untouched', async () => {
+    await seed(3);
+    const c = await started({ conversationId: null });
+    runFrames();
+    expect([ids(c), socket.binds, active]).toEqual([[], [], []]);
+  });
+
+  it('an empty conversation with an opening line shows it as "fallback_init", never stored', async () => {
+    const c = await started({ initialMessage: '你终于来了' });
+    expect(c.value.messages.map((m) => [m.id, m.role, m.segments[0].text])).toEqual([
+      ['fallback_init', 'ai', '你终于来了'],
+    ]);
+    expect(await messages.getMessages(USER, CONV, 5)).toEqual([]);
+  });
+
+  it('restores the anchor only when it is the newest message', async () => {
+    await seed(4);
+    await anchors.write(USER, CONV, '  m4\n');
+    const c = await started();
+    await vi.waitFor(() => expect([c.value.anchorId, c.value.previousId]).toEqual(['m4', 'm3']));
+    await anchors.write(USER, CONV, 'm2');
+    await c.loadLatestMessages();
+    expect([c.value.anchorId, c.value.previousId]).toEqual([null, null]);
+  });
+
+  it('binds again on every authentication while open, and not after dispose', async () => {
+    const c = await started();
+    socket.setStatus(WebSocketStatus.disconnected);
+    socket.setStatus(WebSocketStatus.authenticated);
+    socket.setStatus(WebSocketStatus.disconnected);
+    socket.setStatus(WebSocketStatus.authenticated);
+    await flush();
+    c.dispose();
+    socket.setStatus(WebSocketStatus.disconnected);
+    socket.setStatus(WebSocketStatus.authenticated);
+    await flush();
+    expect(socket.binds).toEqual([CONV, CONV, CONV]);
+  });
+
+  it('a reply left "sending" by a regeneration nobody awaits shows and is stored as failed', async () => {
+    await seed(2);
+    await messages.updateStatus(USER, 'm2', MessageStatus.sending);
+    const c = await started();
+    expect(c.value.messages.map((m) => m.status)).toEqual([MessageStatus.sent, MessageStatus.failed]);
+    await flush();
+    expect((await messages.getMessages(USER, CONV, 5)).map((m) => m.status)).toEqual([
+      MessageStatus.sent,
+      MessageStatus.failed,
+    ]);
+  });
+});
+
+describe('paging back', () => {
+  it('messages sharing a time across the page boundary all appear, once', async () => {
+    // Four messages per second: the oldest of the window shares its time with older ones.
+    await seed(130, 4);
+    const c = await started();
+    expect(ids(c)[0]).toBe('m51');
+    await c.loadOlderMessages();
+    expect(ids(c).slice(0, 22)).toEqual(Array.from({ length: 22 }, (_, i) => `m${31 + i}`).slice(0, 22));
+    expect(new Set(ids(c)).size).toBe(ids(c).length);
+    expect([ids(c).length, c.value.detached]).toEqual([80, true]);
+    await c.loadOlderMessages();
+    await c.loadOlderMessages();
+    expect(ids(c)[0]).toBe('m1');
+  });
+
+  it('near the old end loads one page at a time; near the newest end a detached window reloads', async () => {
+    await seed(150);
+    const c = await started();
+    c.onScroll(1000, 1100);
+    c.onScroll(1000, 1100);
+    await flush();
+    expect([ids(c)[0], c.value.detached]).toEqual(['m51', true]);
+    c.onScroll(80, 1100);
+    await flush();
+    expect([ids(c)[0], ids(c).at(-1), c.value.detached]).toEqual(['m71', 'm150', false]);
+  });
+});
+
+describe('live updates', () => {
+  it('a reply appends, ends the sending line, moves the header and anchors itself', async () => {
+    await seed(2);
+    const c = await started();
+    c.setInputText('  你好  ');
+    await c.send();
+    expect(c.value.messages.at(-1)).toMatchObject({ status: MessageStatus.sending });
+    expect([c.value.inputText, socket.sent.map((p) => p.dialogue)]).toEqual(['', ['你好']]);
+    await flush();
+    reply({ score: 45, score_delta: 5, stage_name: '朋友', stage_id: 2 });
+    await flush();
+    expect(ids(c).slice(-2)).toEqual([c.value.messages.at(-2)!.id, 'r1']);
+    expect(c.value.messages.at(-2)!.status).toBe(MessageStatus.sent);
+    expect([c.value.score, c.value.stageName, c.value.stageId, c.value.scoreDelta]).toEqual([
+      45,
+      '朋友',
+      2,
+      5,
+    ]);
+    await vi.waitFor(async () =>
+      expect([c.value.anchorId, await anchors.read(USER, CONV)]).toEqual(['r1', 'r1']),
+    );
+    expect(delayed.map(([, ms]) => ms)).toEqual([16]);
+    delayed.splice(0).forEach(([run]) => run());
+    expect(c.value.scoreDelta).toBeNull();
+    const row = await conversations.getConversation(USER, CONV);
+    expect([row?.score, row?.stage_name]).toEqual([45, '朋友']);
+  });
+
+  it('replies of another conversation or role, and other events, change nothing', async () => {
+    const c = await started();
+    reply({ conversation_id: 'other' });
+    reply({ role: 'user' });
+    socket.eventStream.publish({ type: 'auth_success', payload: { seq_id: 3 } });
+    await flush();
+    expect(ids(c)).toEqual([]);
+  });
+
+  it('a regenerated reply replaces the old one in the window and the store; a reused id is kept', async () => {
+    await seed(2);
+    const c = await started();
+    await anchors.write(USER, CONV, 'm2');
+    await c.loadLatestMessages();
+    await c.regenerate('m2');
+    expect(c.value.regeneratingId).toBe('m2');
+    expect(socket.sent.at(-1)).toMatchObject({ msg_id: 'm1', status: 'regenerate' });
+    reply({ msg_id: 'm2b', is_regenerated: '1' });
+    await flush();
+    expect(ids(c)).toEqual(['m1', 'm2b']);
+    expect((await messages.getMessages(USER, CONV, 5)).map((m) => m.msgId)).toEqual(['m1']);
+
+    await c.regenerate('m2b');
+    reply({ msg_id: 'm2b', isRegenerated: true, dialogue: '新的' });
+    await flush();
+    expect(ids(c)).toEqual(['m1', 'm2b']);
+    expect(c.value.messages[1].status).toBe(MessageStatus.sent);
+  });
+
+  it.each<[string, Record<string, unknown>, MessageStatus, number | null]>([
+    ['an error marks the line failed', { status: 'error' }, MessageStatus.failed, null],
+    ['a seq is stored', { status: 'success', seq_id: 9 }, MessageStatus.sending, 9],
+    ['without a seq nothing is stored', { status: 'success' }, MessageStatus.sending, null],
+    [
+      'another conversation is ignored',
+      { status: 'error', conversation_id: 'x' },
+      MessageStatus.sending,
+      null,
+    ],
+  ])('ack: %s', async (_name, payload, status, seq) => {
+    const c = await started();
+    c.setInputText('hi');
+    await c.send();
+    const id = c.value.messages[0].id;
+    socket.eventStream.publish({ type: 'ack', payload: { conversation_id: CONV, msg_id: id, ...payload } });
+    await flush();
+    expect(c.value.messages[0].status).toBe(status);
+    expect((await messages.getMessages(USER, CONV, 5))[0].seqId).toBe(seq);
+  });
+});
+
+describe('reply timeouts', () => {
+  it('marks exactly the timed-out message failed after 180 s, and a failed line blocks the next send', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const c = await started();
+    c.setInputText('first');
+    await c.send();
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS - 1);
+    expect(c.value.messages[0].status).toBe(MessageStatus.sending);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(c.value.messages[0].status).toBe(MessageStatus.failed));
+    const notices = vi.fn();
+    c.setUiPort({ ...noUi, showFailedMessageNotice: notices });
+    c.setInputText('second');
+    await c.send();
+    expect([notices.mock.calls.length, socket.sent.length, c.value.inputText]).toEqual([1, 1, 'second']);
+  });
+
+  it('a regeneration that times out fails the old reply, sends the line and does not block sending', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await seed(2);
+    await anchors.write(USER, CONV, 'm2');
+    const c = await started();
+    await vi.waitFor(() => expect(c.value.anchorId).toBe('m2'));
+    await c.regenerate('m2');
+    expect(c.value.regeneratingId).toBe('m2');
+    const timeout = new Promise<ReplyTimeoutEvent>((r) => tracker.timeoutStream.listen(r));
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    await timeout;
+    await vi.waitFor(() => expect(c.value.regeneratingId).toBeNull());
+    expect(c.value.messages.map((m) => m.status)).toEqual([MessageStatus.sent, MessageStatus.failed]);
+    await vi.waitFor(async () =>
+      expect((await messages.getMessages(USER, CONV, 5)).map((m) => m.status)).toEqual([
+        MessageStatus.sent,
+        MessageStatus.failed,
+      ]),
+    );
+    c.setInputText('again');
+    await c.send();
+    expect(socket.sent.at(-1)).toMatchObject({ dialogue: 'again' });
+  });
+});
+
+describe('the send gate', () => {
+  it.each<[number, boolean]>([
+    [2, true],
+    [1, false],
+    [0, false],
+  ])('balance %s: sent = %s; the text stays when not', async (b, sent) => {
+    balance = b;
+    const c = await started();
+    const low = vi.fn();
+    c.setUiPort({ ...noUi, showLowBalanceDialog: low });
+    c.setInputText('hello');
+    await c.send();
+    expect([socket.sent.length > 0, low.mock.calls.length, c.value.inputText]).toEqual(
+      sent ? [true, 0, ''] : [false, 1, 'hello'],
+    );
+  });
+});
+
+const noUi = {
+  showFailedMessageNotice: () => {},
+  showLowBalanceDialog: () => {},
+  showRelationshipUpgradeDialog: () => {},
+  confirmDelete: () => Promise.resolve(true),
+  openCharacterDetail: () => {},
+  hideKeyboard: () => {},
+};
+
+describe('the anchor file', () => {
+  it('keeps the last of overlapping writes whole, and reads blanks as none', async () => {
+    await Promise.all([anchors.write(USER, CONV, 'M_0123456789abcdef'), anchors.write(USER, CONV, 'r1')]);
+    expect(await anchors.read(USER, CONV)).toBe('r1');
+    await anchors.write(USER, CONV, ' \n ');
+    expect(await anchors.read(USER, CONV)).toBeNull();
+    await anchors.remove(USER, CONV);
+    expect(await anchors.read(USER, CONV)).toBeNull();
+  });
+});

@@ -1,0 +1,118 @@
+// The message window on screen: a virtualised top-to-bottom column (oldest at the top), anchored at
+// its newest end. When messages are added or dropped around the view, the topmost visible message
+// is the pivot: the virtualiser moves the scroll position by its movement before the frame is
+// painted, so what the user reads stays put (the browser's own scroll anchoring is off).
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { ChatMessage } from './chatWindow';
+import { ChatScrollAdapter } from './ChatScrollAdapter';
+
+const TYPING_KEY = '__typing';
+const ESTIMATED_ROW = 110;
+const OVERSCAN = 6;
+
+export interface MessageListProps {
+  messages: readonly ChatMessage[];
+  /** A typing row follows the newest message. */
+  typing: ReactNode | null;
+  topPadding: number;
+  renderMessage(message: ChatMessage, index: number): ReactNode;
+  /** Offset from the newest end and the largest offset, once per frame while scrolling. */
+  onScroll(offset: number, maxExtent: number): void;
+  onAdapter(adapter: ChatScrollAdapter | null): void;
+  onTap(): void;
+}
+
+export function MessageList(props: MessageListProps) {
+  const { messages, typing } = props;
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const count = messages.length + (typing ? 1 : 0);
+  const getItemKey = useCallback(
+    (i: number) => (i < messages.length ? messages[i].id : TYPING_KEY),
+    [messages],
+  );
+  // The app is not built with the React compiler; the virtualiser re-renders this list itself.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollerRef.current,
+    estimateSize: () => ESTIMATED_ROW,
+    getItemKey,
+    overscan: OVERSCAN,
+    paddingStart: props.topPadding,
+    paddingEnd: 8,
+    anchorTo: 'end',
+    followOnAppend: true,
+    scrollEndThreshold: 2,
+  });
+
+  const adapter = useMemo(() => new ChatScrollAdapter(() => scrollerRef.current), []);
+  const { onAdapter } = props;
+  useLayoutEffect(() => {
+    onAdapter(adapter);
+    return () => onAdapter(null);
+  }, [adapter, onAdapter]);
+  useEffect(() => () => adapter.cancel(), [adapter]);
+
+  const onScrollRef = useRef(props.onScroll);
+  useEffect(() => {
+    onScrollRef.current = props.onScroll;
+  });
+  useEffect(() => {
+    const el = scrollerRef.current;
+    if (!el) return;
+    let frame = 0;
+    const handler = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        const { offset, maxExtent } = adapter.position() ?? { offset: 0, maxExtent: 0 };
+        onScrollRef.current(offset, maxExtent);
+      });
+    };
+    el.addEventListener('scroll', handler, { passive: true });
+    return () => {
+      el.removeEventListener('scroll', handler);
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [adapter]);
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div
+      ref={scrollerRef}
+      className="chat-scroller"
+      data-testid="chat-scroller"
+      data-first-id={messages[0]?.id ?? ''}
+      data-last-id={messages.at(-1)?.id ?? ''}
+      data-count={messages.length}
+      onClick={(e) => {
+        const target = e.target as Element;
+        if (
+          target === e.currentTarget ||
+          target.classList.contains('chat-list-inner') ||
+          target.classList.contains('chat-list-spacer')
+        ) {
+          props.onTap();
+        }
+      }}
+      onPointerDown={() => adapter.cancel()}
+      onWheel={() => adapter.cancel()}
+    >
+      <div className="chat-list-spacer" />
+      <div className="chat-list-inner" style={{ height: virtualizer.getTotalSize() }}>
+        {items.map((item) => (
+          <div
+            key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            className="chat-list-item"
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            {item.index < messages.length ? props.renderMessage(messages[item.index], item.index) : typing}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

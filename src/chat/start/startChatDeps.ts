@@ -1,0 +1,16 @@
+import { AuthAwareMixin } from '../../core/session/authProvider';
+import { ConversationCreationDataSource } from '../../data/ConversationCreationDataSource';
+import { MessageDataSource } from '../../data/MessageDataSource';
+import { ConversationRepository } from './ConversationRepository';
+import type { StartChatDeps } from './startChatFromCharacter';
+
+export function appStartChatDeps(): StartChatDeps {
+  const conversations = new ConversationCreationDataSource();
+  return {
+    userId: () => (AuthAwareMixin.isLoggedIn() ? AuthAwareMixin.currentUserId() : null),
+    conversations,
+    repository: new ConversationRepository(undefined, conversations),
+    messages: new MessageDataSource(),
+    now: () => Date.now(),
+  };
+}

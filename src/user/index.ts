@@ -1,0 +1,2 @@
+// What other features use of the user centre.
+export { currentBalance, userSummaryProvider, UserSummaryNotifier } from './userSummaryProvider';
