@@ -12,12 +12,15 @@ describe('character detail from a conversation', () => {
     });
   });
 
+  it('truncates a fractional stage, as every reader of a stage id does', () => {
+    expect(characterDetailArgs('42', { stageId: 1.5, conversationId: 'c' })).toMatchObject({
+      stageId: 1,
+      conversationId: 'c',
+    });
+  });
+
   it.each([
-    [
-      'a stage that is no integer',
-      { stageId: 1.5, conversationId: 'c' },
-      { stageId: 0, conversationId: 'c' },
-    ],
+    ['a stage that is no number', { stageId: '2', conversationId: 'c' }, { stageId: 0, conversationId: 'c' }],
     [
       'a conversation id that is no text',
       { stageId: 2, conversationId: 7 },
