@@ -258,21 +258,29 @@ describe('character profile', () => {
     await page.context().close();
   });
 
-  it('"唤醒角色" opens the chat screen with the profile\'s values', async () => {
+  it('"唤醒角色" starts a conversation once and opens the chat screen on it', async () => {
     const { page } = await signedInPage('wake');
     await openProfile(page, 'char-lin');
-    await top(page).getByTestId('profile-wake').click();
-    const chat = top(page).locator('[data-page="ChatPage"]');
+    const creates = () =>
+      stack.server.control.received.filter((r) => r.method === 'POST' && r.path === '/v1/app/conversations');
+    const wake = top(page).getByTestId('profile-wake');
+    // A double tap starts one conversation.
+    await wake.dblclick();
+    const chat = page.locator('.nav-page-top [data-testid="chat-page"]');
     await chat.waitFor();
-    const values = await chat
-      .locator('.holding-values div')
-      .evaluateAll((els) =>
-        Object.fromEntries(
-          els.map((e) => [e.querySelector('dt')!.textContent, e.querySelector('dd')!.textContent]),
-        ),
-      );
-    expect(values).toMatchObject({ characterName: '林深', metricName: '心动值', returnToChatList: 'false' });
-    expect(values.characterAvatar).toMatch(/\/files\/profile-art\/lin\.jpg\?/);
+    expect(await chat.getByTestId('chat-name').innerText()).toBe('林深');
+    expect(await chat.getAttribute('data-conversation-id')).not.toBe('');
+    expect(creates()).toHaveLength(1);
+
+    // Back on the profile, a second start reopens the stored conversation instead of creating one.
+    const conversationId = await chat.getAttribute('data-conversation-id');
+    await chat.getByTestId('chat-back').click();
+    await top(page).getByTestId('profile-wake').click();
+    await page.locator('.nav-page-top [data-testid="chat-page"]').waitFor();
+    expect(
+      await page.locator('.nav-page-top [data-testid="chat-page"]').getAttribute('data-conversation-id'),
+    ).toBe(conversationId);
+    expect(creates()).toHaveLength(1);
     await page.context().close();
   });
 });

@@ -11,7 +11,6 @@ beforeAll(async () => {
 });
 afterAll(() => stack.close());
 
-const top = (page: Page) => page.locator('.nav-page-top');
 const home = (page: Page) => page.locator('.nav-page-top [data-page="HomePage"]');
 const reader = (page: Page) => page.locator('.nav-page-top [data-page="StoryReaderPage"]');
 const search = (page: Page) => page.locator('.nav-page-top [data-page="SearchPage"]');
@@ -20,10 +19,6 @@ const discover = () => stack.features.discover;
 const seededStory = (id: string) => discover().stories.find((s) => s.storyId === id)!;
 const received = (method: string, path: string) =>
   stack.server.control.received.filter((r) => r.method === method && r.path === path);
-const holdingValue = (page: Page, key: string) =>
-  top(page)
-    .locator('.holding-values div', { has: page.locator(`dt:text-is("${key}")`) })
-    .locator('dd');
 
 let seq = 0;
 async function signedIn(name: string): Promise<Page> {
@@ -237,8 +232,10 @@ describe('from a story into a chat', () => {
     await reader(page).getByTestId('reader-chat').click();
     await dialog.getByTestId('connected-chat').click();
     await waitForLocation(page, '/chat/detail');
-    expect(await holdingValue(page, 'conversationId').textContent()).toBe('conv-e2e');
-    expect(await holdingValue(page, 'characterName').textContent()).toBe('林晚与猫');
+    const chat = page.locator('.nav-page-top [data-testid="chat-page"]');
+    await chat.waitFor();
+    expect(await chat.getAttribute('data-conversation-id')).toBe('conv-e2e');
+    expect(await chat.getByTestId('chat-name').innerText()).toBe('林晚與貓');
     await page.context().close();
   });
 });

@@ -8,6 +8,7 @@ import { rootNavigatorKey } from '../navigation/rootNavigator';
 import { defaultAuthNotifierDeps } from './authDeps';
 import { firstScreenShown } from './firstScreen';
 import { wireDiscovery } from './discoveryWiring';
+import { wireChat } from './chatWiring';
 
 /**
  * Puts the app together once at start: the auth notifier gets its services (the sign-out steps
@@ -19,6 +20,7 @@ export function composeApp(): () => void {
   const mirror = typeof localStorage === 'undefined' ? null : localStorage;
   provideLocaleSettings(createLocaleSettings(mirror, firstScreenShown));
   const unwireDiscovery = wireDiscovery();
+  const unwireChat = wireChat();
   const off = sessionEvents.on((event) => {
     if (event.type === 'landingPageRequested') {
       rootNavigatorKey.current?.replaceAllWithPage(() => createElement(LoginPage), '/login');
@@ -27,6 +29,7 @@ export function composeApp(): () => void {
   return () => {
     off();
     unwireDiscovery();
+    unwireChat();
     provideAuthNotifierDeps(null);
     provideLocaleSettings(null);
   };

@@ -376,7 +376,12 @@ export function ChatPage(props: ChatPageArgs) {
 
   const style: CSSProperties = background ? { backgroundImage: `url(${background})` } : {};
   return (
-    <div className={`chat-page${background ? ' with-background' : ''}`} style={style} data-testid="chat-page">
+    <div
+      className={`chat-page${background ? ' with-background' : ''}`}
+      style={style}
+      data-testid="chat-page"
+      data-conversation-id={controller.conversationId ?? ''}
+    >
       <div ref={headerRef} className="chat-header-holder">
         <ChatHeader
           state={state}

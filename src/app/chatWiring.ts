@@ -1,0 +1,41 @@
+import {
+  characterChatStarterProvider,
+  type CharacterChatStarter,
+} from '../character/detail/characterChatStarter';
+import { AppLogger } from '../core/log/AppLogger';
+import { appStore } from '../core/state/store';
+
+/**
+ * "唤醒角色" on a character's profile runs the chat feature's conversation start. The chat feature
+ * is loaded on the first tap, so the profile page does not carry it.
+ */
+const chatStarter: CharacterChatStarter = {
+  async startChatFromCharacter(start) {
+    // The button takes no second tap while the chat feature loads.
+    start.setBusy(true);
+    try {
+      const chat = await import('../chat');
+      await chat.startChatFromCharacter({
+        characterId: start.characterId,
+        source: start.source,
+        detail: {
+          name: start.detail.name,
+          cover: start.detail.basic.cover,
+          metricName: start.detail.relationship.metricName,
+        },
+        navigator: start.navigator,
+        isMounted: start.isMounted,
+        setBusy: start.setBusy,
+      });
+    } catch (error) {
+      AppLogger.logError('Could not start the chat', error, undefined, 'ChatStart');
+      if (start.isMounted()) start.setBusy(false);
+    }
+  },
+};
+
+export function wireChat(): () => void {
+  const before = appStore.get(characterChatStarterProvider);
+  appStore.set(characterChatStarterProvider, chatStarter);
+  return () => appStore.set(characterChatStarterProvider, before);
+}
