@@ -20,6 +20,9 @@ type Databases = Pick<DatabaseManager, 'getDatabase'>;
 // Two copies of one message stored under different ids arrive within this window of each other.
 const DUPLICATE_WINDOW_MS = 5000;
 const PENDING_DELETES_PAGE = 20;
+// How far back a stored reply looks for the user message it answers: far enough for any window the
+// chat screen shows, and a lookup that never walks a whole long conversation.
+export const PENDING_LOOKBACK = 200;
 
 export interface LastMessageSummary {
   lastMessage: string;
@@ -80,6 +83,74 @@ async function raiseCursor(tx: SqlExecutor, seqId: number, now: string): Promise
   }
 }
 
+/** Newest first by the conversation's time index, the row id breaking ties as stored (older first). */
+const NEWEST_FIRST = 'ORDER BY created_at DESC, id ASC';
+
+/**
+ * The newest n rows of a conversation with the newer row id first among equal times. The index
+ * walk finds the n-th newest time; only the rows from there on are sorted, never the conversation.
+ */
+export const newestMessagesSql = (columns: string, n: number): string =>
+  `SELECT ${columns} FROM messages WHERE conversation_id = ? AND created_at >= COALESCE(` +
+  `(SELECT created_at FROM messages WHERE conversation_id = ? ORDER BY created_at DESC LIMIT 1 OFFSET ${n - 1}), '') ` +
+  `ORDER BY created_at DESC, id DESC LIMIT ${n}`;
+
+/** Rows by (created_at, id) ascending, as the text columns compare in SQL. */
+function oldestFirst(rows: SqlRow[]): SqlRow[] {
+  const key = (r: SqlRow) => String(r.created_at);
+  return [...rows].sort((a, b) => {
+    const ka = key(a);
+    const kb = key(b);
+    if (ka !== kb) return ka < kb ? -1 : 1;
+    return Number(a.id) - Number(b.id);
+  });
+}
+
+/**
+ * One message of a de-duplicating insert, inside the caller's transaction. True when it was
+ * stored as new; the highest sequence number to raise the cursor to is collected in `cursor`.
+ */
+async function insertOne(
+  tx: SqlExecutor,
+  row: ChatMessageRow,
+  now: string,
+  cursor: { seq: number | null },
+): Promise<boolean> {
+  const raise = (seq: number | null) => {
+    if (seq !== null && (cursor.seq === null || seq > cursor.seq)) cursor.seq = seq;
+  };
+  const byId = await tx.query('SELECT id FROM messages WHERE msg_id = ? LIMIT 1', [row.msgId]);
+  if (byId.length > 0) {
+    if (row.seqId !== null) {
+      await tx.execute('UPDATE messages SET seq_id = ?, updated_at = ? WHERE msg_id = ?', [
+        row.seqId,
+        now,
+        row.msgId,
+      ]);
+      raise(row.seqId);
+    }
+    return false;
+  }
+  const created = row.createdAt.getTime();
+  const sameContent = await tx.query(
+    'SELECT id FROM messages WHERE conversation_id = ? AND role = ? AND dialogue IS ? AND description IS ? ' +
+      'AND created_at BETWEEN ? AND ? LIMIT 1',
+    [
+      row.conversationId,
+      row.role,
+      row.dialogue,
+      row.description,
+      toLocalIsoText(new Date(created - DUPLICATE_WINDOW_MS)),
+      toLocalIsoText(new Date(created + DUPLICATE_WINDOW_MS)),
+    ],
+  );
+  if (sameContent.length > 0) return false;
+  const { sql, params } = insertOrReplace('messages', chatMessageRowToMap(row));
+  await tx.execute(sql, params);
+  raise(row.seqId);
+  return true;
+}
+
 export class MessageDataSource {
   constructor(private readonly databases: Databases = DatabaseManager.instance) {}
 
@@ -98,13 +169,24 @@ export class MessageDataSource {
         where += ' AND created_at < ?';
         params.push(toLocalIsoText(before));
       }
-      params.push(limit);
-      // The row id settles the order of messages stored with the same time.
-      const rows = await db.query(
-        `SELECT * FROM messages WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ?`,
-        params,
-      );
-      return rows.map(chatMessageRowFromMap).reverse();
+      // The query walks the time index without a sort; one row more shows whether messages of the
+      // oldest time on the page were left out.
+      const rows = await db.query(`SELECT * FROM messages WHERE ${where} ${NEWEST_FIRST} LIMIT ?`, [
+        ...params,
+        limit + 1,
+      ]);
+      let page = rows.slice(0, limit);
+      const boundary = page.at(-1)?.created_at;
+      if (rows.length > limit && rows[limit].created_at === boundary) {
+        // Among messages of that time the page keeps the ones stored last, as a full sort would.
+        const kept = page.filter((r) => r.created_at !== boundary);
+        const group = await db.query('SELECT * FROM messages WHERE conversation_id = ? AND created_at = ?', [
+          conversationId,
+          boundary ?? null,
+        ]);
+        page = [...kept, ...oldestFirst(group).slice(kept.length - limit)];
+      }
+      return oldestFirst(page).map(chatMessageRowFromMap);
     });
   }
 
@@ -123,41 +205,28 @@ export class MessageDataSource {
   /**
    * Stores a message unless it is already there: under its msg_id (then only a new seqId is taken
    * over) or as the same content of the same conversation and role within 5 s under another id.
+   * True when the message was stored as new.
    */
-  insertMessage(userId: string, row: ChatMessageRow): Promise<void> {
+  async insertMessage(userId: string, row: ChatMessageRow): Promise<boolean> {
+    const [inserted] = await this.insertMessages(userId, [row]);
+    return inserted;
+  }
+
+  /**
+   * `insertMessage` of each row in order, all in one transaction (a page of a catch-up, a burst of
+   * replies): each row sees the ones before it. One flag per row, true when it was stored as new.
+   */
+  insertMessages(userId: string, rows: readonly ChatMessageRow[]): Promise<boolean[]> {
+    if (rows.length === 0) return Promise.resolve([]);
     return orThrow(SAVE, 'Failed to insert message to database', async () => {
       const db = await this.databases.getDatabase(userId);
-      await db.transaction(async (tx) => {
+      return db.transaction(async (tx) => {
         const now = nowText();
-        const byId = await tx.query('SELECT id FROM messages WHERE msg_id = ? LIMIT 1', [row.msgId]);
-        if (byId.length > 0) {
-          if (row.seqId !== null) {
-            await tx.execute('UPDATE messages SET seq_id = ?, updated_at = ? WHERE msg_id = ?', [
-              row.seqId,
-              now,
-              row.msgId,
-            ]);
-            await raiseCursor(tx, row.seqId, now);
-          }
-          return;
-        }
-        const created = row.createdAt.getTime();
-        const sameContent = await tx.query(
-          'SELECT id FROM messages WHERE conversation_id = ? AND role = ? AND dialogue IS ? AND description IS ? ' +
-            'AND created_at BETWEEN ? AND ? LIMIT 1',
-          [
-            row.conversationId,
-            row.role,
-            row.dialogue,
-            row.description,
-            toLocalIsoText(new Date(created - DUPLICATE_WINDOW_MS)),
-            toLocalIsoText(new Date(created + DUPLICATE_WINDOW_MS)),
-          ],
-        );
-        if (sameContent.length > 0) return;
-        const { sql, params } = insertOrReplace('messages', chatMessageRowToMap(row));
-        await tx.execute(sql, params);
-        if (row.seqId !== null) await raiseCursor(tx, row.seqId, now);
+        const cursor = { seq: null as number | null };
+        const inserted: boolean[] = [];
+        for (const row of rows) inserted.push(await insertOne(tx, row, now, cursor));
+        if (cursor.seq !== null) await raiseCursor(tx, cursor.seq, now);
+        return inserted;
       });
     });
   }
@@ -217,22 +286,30 @@ export class MessageDataSource {
     });
   }
 
-  /** Once a reply is stored, the user's newest message still sending or failed counts as sent. */
-  markPendingUserMessageSent(userId: string, conversationId: string): Promise<void> {
+  /**
+   * Once a reply is stored, the user's newest message still sending or failed counts as sent;
+   * `count` replies stored together do what as many calls one after the other would. Only the
+   * newest messages of the conversation are looked at, through its time index.
+   */
+  markPendingUserMessageSent(userId: string, conversationId: string, count = 1): Promise<void> {
     return orDefault(undefined, async () => {
+      if (count < 1) return;
       const db = await this.databases.getDatabase(userId);
-      const rows = await db.query(
-        'SELECT msg_id FROM messages WHERE conversation_id = ? AND role = ? AND status IN (?, ?) ' +
-          'ORDER BY created_at DESC, id DESC LIMIT 1',
-        [conversationId, MessageRole.user, MessageStatus.sending, MessageStatus.failed],
+      await db.execute(
+        'UPDATE messages SET status = ?, updated_at = ? WHERE id IN (' +
+          `SELECT id FROM (SELECT id, msg_id, role, status, created_at FROM messages WHERE conversation_id = ? ${NEWEST_FIRST} LIMIT ?) ` +
+          "WHERE role = ? AND status IN (?, ?) AND msg_id <> '' ORDER BY created_at DESC, id DESC LIMIT ?)",
+        [
+          MessageStatus.sent,
+          nowText(),
+          conversationId,
+          PENDING_LOOKBACK,
+          MessageRole.user,
+          MessageStatus.sending,
+          MessageStatus.failed,
+          Math.trunc(count),
+        ],
       );
-      const msgId = rows[0]?.msg_id;
-      if (typeof msgId !== 'string' || msgId === '') return;
-      await db.execute('UPDATE messages SET status = ?, updated_at = ? WHERE msg_id = ?', [
-        MessageStatus.sent,
-        nowText(),
-        msgId,
-      ]);
     });
   }
 
@@ -273,11 +350,10 @@ export class MessageDataSource {
   lastMessageSummary(userId: string, conversationId: string): Promise<LastMessageSummary | null> {
     return orDefault(null, async () => {
       const db = await this.databases.getDatabase(userId);
-      const rows = await db.query(
-        'SELECT dialogue, description, created_at FROM messages WHERE conversation_id = ? ' +
-          'ORDER BY created_at DESC, id DESC LIMIT 1',
-        [conversationId],
-      );
+      const rows = await db.query(newestMessagesSql('dialogue, description, created_at', 1), [
+        conversationId,
+        conversationId,
+      ]);
       if (rows.length === 0) return null;
       const { dialogue, description, created_at: createdAt } = rows[0];
       const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
@@ -317,12 +393,16 @@ export class MessageDataSource {
     });
   }
 
-  /** The 20 oldest queued deletions of the user. */
+  /**
+   * 20 queued deletions of the user, the least retried first and then the oldest, so that entries
+   * the server keeps refusing cannot hold back newer ones.
+   */
   listPendingDeletes(userId: string): Promise<SqlRow[]> {
     return orDefault([], async () => {
       const db = await this.databases.getDatabase(userId);
       return db.query(
-        'SELECT * FROM pending_message_deletes WHERE user_id = ? ORDER BY created_at ASC, id ASC LIMIT ?',
+        'SELECT * FROM pending_message_deletes WHERE user_id = ? ' +
+          'ORDER BY retry_count ASC, created_at ASC, id ASC LIMIT ?',
         [userId, PENDING_DELETES_PAGE],
       );
     });

@@ -74,6 +74,7 @@ function makeService(deps: Partial<WebSocketDeps> = {}): WebSocketService {
   service = new WebSocketService({
     socketAddress: () => server.url,
     lifecycle,
+    currentUserId: () => USER,
     readLastSeqId: (userId) => messages.getLastSeqId(userId),
     createSocket: (url, options) => {
       const socket = io(url, options);

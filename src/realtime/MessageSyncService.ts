@@ -1,0 +1,385 @@
+// Keeps the local store in step with the realtime channel for the whole app, chat screen open or
+// not: stores every reply, fetches what was missed by sequence number, and sends the deletions the
+// server has not confirmed. Events that write the store are handled one at a time, in arrival order.
+import type { AxiosInstance } from 'axios';
+import { atom } from 'jotai';
+import { apiClient } from '../core/http/apiClient';
+import { AppLogger } from '../core/log/AppLogger';
+import { activeConversationIdProvider } from '../core/state/appProviders';
+import { appStore } from '../core/state/store';
+import { ConversationDataSource } from '../data/ConversationDataSource';
+import { MessageDataSource } from '../data/MessageDataSource';
+import { platform } from '../platform';
+import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
+import { writeAnchorFile } from './anchorFile';
+import { systemClock, type Clock } from './clock';
+import { sendPendingDeletes } from './handlers/flushPendingDeletes';
+import { handleAck } from './handlers/handleAck';
+import { storeIncomingReplies, type IncomingReplyDeps } from './handlers/storeIncomingReplies';
+import { normalizeSyncMessage, payloadOf, truncatedInteger, type Payload } from './incomingMessage';
+import { messagePath } from './MessageOperations';
+import { ownerUserId } from './ownerUserId';
+import { pendingReplyTrackerProvider, type PendingReplyTracker } from './PendingReplyTracker';
+import { WebSocketService, WebSocketStatus, type SocketEvent } from './WebSocketService';
+
+const TAG = 'ChatSync';
+export const SYNC_PATH = '/v1/app/messages/sync';
+export const FLUSH_INTERVAL_MS = 30_000;
+export const SYNC_ATTEMPTS = 3;
+/** Replies stored in one transaction at most, so that a long catch-up lets other reads in between. */
+export const STORE_BATCH_LIMIT = 200;
+
+type Channel = Pick<WebSocketService, 'eventStream' | 'statusStream' | 'status' | 'publish'>;
+
+export interface MessageSyncDeps {
+  socket: Channel;
+  http: () => AxiosInstance;
+  messages: Pick<
+    MessageDataSource,
+    | 'insertMessages'
+    | 'markPendingUserMessageSent'
+    | 'listPendingDeletes'
+    | 'removePendingDelete'
+    | 'bumpPendingDeleteRetry'
+  >;
+  conversations: Pick<ConversationDataSource, 'applyIncomingReplies'>;
+  tracker: () => Pick<PendingReplyTracker, 'complete'>;
+  /** The signed-in owner of the local data, or null. */
+  userId: () => string | null;
+  /** The conversation on screen, or null. */
+  activeConversationId: () => string | null;
+  /** Registered by `start`; none in tests that drive the lifecycle themselves. */
+  lifecycle: AppLifecycle | null;
+  clock: Clock;
+  writeAnchor: (userId: string, conversationId: string, msgId: string) => Promise<void>;
+}
+
+function defaultDeps(): MessageSyncDeps {
+  return {
+    socket: WebSocketService.instance(),
+    http: apiClient,
+    messages: new MessageDataSource(),
+    conversations: new ConversationDataSource(),
+    tracker: () => appStore.get(pendingReplyTrackerProvider),
+    userId: () => ownerUserId(appStore),
+    activeConversationId: () => appStore.get(activeConversationIdProvider),
+    lifecycle: platform().lifecycle,
+    clock: systemClock,
+    writeAnchor: writeAnchorFile,
+  };
+}
+
+interface SyncRange {
+  userId: string;
+  from: number;
+  to: number;
+}
+
+interface Queued {
+  event: SocketEvent;
+  payload: Payload;
+  done: () => void;
+}
+
+const storesSomething = (type: string) => type === 'chat_message' || type === 'ack';
+
+export class MessageSyncService {
+  private readonly deps: MessageSyncDeps;
+  private readonly stops: (() => void)[] = [];
+  private started = false;
+
+  private readonly queue: Queued[] = [];
+  private draining: Promise<void> | null = null;
+
+  private syncing = false;
+  private syncRun: Promise<void> | null = null;
+  private pendingTarget: number | null = null;
+  // Ranges whose fetch failed three times: fetched again at the next authentication.
+  private failedRanges: SyncRange[] = [];
+  private retryRanges: SyncRange[] = [];
+
+  private stopTimer: (() => void) | null = null;
+  private flushing = false;
+  private resumed = true;
+  // Moves on at every sign-out, so that work of the ended session stops where it is.
+  private session = 0;
+
+  constructor(deps: Partial<MessageSyncDeps> = {}) {
+    this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  /** Subscribes to both streams and the lifecycle, and starts the flush timer when online. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const { socket, lifecycle } = this.deps;
+    this.stops.push(socket.eventStream.listen((event) => void this.onEvent(event)));
+    if (lifecycle) this.stops.push(lifecycle.addObserver((state) => this.onAppLifecycleChanged(state)));
+    this.stops.push(socket.statusStream.listen(() => this.updateTimer()));
+    this.updateTimer();
+  }
+
+  dispose(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    this.stopTimer?.();
+    this.stopTimer = null;
+    this.started = false;
+  }
+
+  /**
+   * One event of the channel. Replies and acknowledgements wait their turn in one queue; the
+   * returned promise settles when this one has been handled.
+   */
+  onEvent(event: SocketEvent): Promise<void> {
+    const payload = payloadOf(event.payload);
+    if (payload === null) return Promise.resolve();
+    if (storesSomething(event.type)) {
+      return new Promise<void>((done) => {
+        this.queue.push({ event, payload, done });
+        this.drain();
+      });
+    }
+    if (event.type === 'sync_required') return this.onSyncRequired(payload);
+    if (event.type === 'auth_success') this.retryFailedRanges();
+    return Promise.resolve();
+  }
+
+  /** Starts a catch-up, or widens the one that runs. */
+  async onSyncRequired(payload: Payload): Promise<void> {
+    const last = truncatedInteger(payload.last_seq_id);
+    const seq = truncatedInteger(payload.seq_id);
+    if (last === null || seq === null || last >= seq) return;
+    if (this.syncing) {
+      this.raiseTarget(seq);
+      return;
+    }
+    await this.runSync(last, seq);
+  }
+
+  /**
+   * One catch-up loop: the range, then every higher target asked for meanwhile, each from where
+   * the fetch before it ended, and then the failed ranges queued for a retry. Only one runs.
+   */
+  runSync(from: number, to: number): Promise<void> {
+    const userId = this.deps.userId();
+    if (userId === null) return Promise.resolve();
+    if (this.syncing) {
+      this.raiseTarget(to);
+      return this.syncRun ?? Promise.resolve();
+    }
+    this.syncing = true;
+    const run: Promise<void> = this.syncLoop({ userId, from, to }, this.session).finally(() => {
+      // A loop of an ended session was let go already; a newer one may be running.
+      if (this.syncRun !== run) return;
+      this.syncing = false;
+      this.syncRun = null;
+    });
+    this.syncRun = run;
+    return run;
+  }
+
+  /** The sync request with up to three attempts, 1 s and 2 s apart; true when the messages came. */
+  async fetchMissedMessages(from: number, to: number, session = this.session): Promise<boolean> {
+    let lastError: unknown = null;
+    for (let attempt = 1; attempt <= SYNC_ATTEMPTS; attempt++) {
+      try {
+        const data = await this.requestSync(from, to);
+        if (session !== this.session) return true;
+        for (const item of data) {
+          const payload = payloadOf(item);
+          if (payload)
+            this.deps.socket.publish({ type: 'chat_message', payload: normalizeSyncMessage(payload) });
+        }
+        AppLogger.logDebug(`Synced ${data.length} messages (last=${from}, max=${to})`, TAG);
+        return true;
+      } catch (e) {
+        lastError = e;
+        if (attempt < SYNC_ATTEMPTS) await this.deps.clock.sleep(2 ** (attempt - 1) * 1000);
+        if (session !== this.session) return false;
+      }
+    }
+    AppLogger.logError(`Sync API failed after ${SYNC_ATTEMPTS} attempts`, lastError, undefined, TAG);
+    return false;
+  }
+
+  /** One pass over the pending deletes; never two at once, none while offline. */
+  async flushPendingDeletes(): Promise<void> {
+    if (!this.isOnline() || this.flushing) return;
+    const userId = this.deps.userId();
+    if (userId === null) return;
+    this.flushing = true;
+    const session = this.session;
+    try {
+      await sendPendingDeletes({ ...this.deps, messagePath }, userId, () => session === this.session);
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  isOnline(): boolean {
+    const status = this.deps.socket.status;
+    return this.resumed && (status === WebSocketStatus.connected || status === WebSocketStatus.authenticated);
+  }
+
+  updateTimer(): void {
+    if (this.isOnline()) {
+      if (this.stopTimer !== null) return;
+      this.stopTimer = this.deps.clock.every(FLUSH_INTERVAL_MS, () => void this.flushSafely());
+      void this.flushSafely();
+    } else {
+      this.stopTimer?.();
+      this.stopTimer = null;
+    }
+  }
+
+  onAppLifecycleChanged(state: LifecycleState): void {
+    this.resumed = state === 'resumed';
+    this.updateTimer();
+  }
+
+  /** Settles once every queued event is handled and no catch-up runs (tests, benchmarks). */
+  async whenIdle(): Promise<void> {
+    while (this.draining !== null || this.syncRun !== null) {
+      await this.syncRun;
+      await this.draining;
+    }
+  }
+
+  /**
+   * Sign-out: queued events and remembered ranges are dropped, and a running catch-up stops at
+   * its next step without publishing anything more. Settles when the replies being stored are in,
+   * so that nothing of the ended session writes the store after this.
+   */
+  async endSession(): Promise<void> {
+    this.session += 1;
+    for (const item of this.queue.splice(0)) item.done();
+    this.failedRanges = [];
+    this.retryRanges = [];
+    this.pendingTarget = null;
+    this.syncing = false;
+    this.syncRun = null;
+    await this.draining;
+  }
+
+  private raiseTarget(seq: number): void {
+    if (this.pendingTarget === null || this.pendingTarget < seq) this.pendingTarget = seq;
+  }
+
+  private async syncLoop(first: SyncRange, session: number): Promise<void> {
+    let range: SyncRange | null = first;
+    while (range !== null && session === this.session) {
+      const ok = await this.fetchMissedMessages(range.from, range.to, session);
+      if (session !== this.session) return;
+      const target = this.pendingTarget;
+      this.pendingTarget = null;
+      let next: SyncRange | null = null;
+      // Live replies may have raised the cursor past this range meanwhile, so the follow-up starts
+      // where this fetch ended (or, after a failure, where it started) rather than at the cursor.
+      const begin: number = ok ? range.to : range.from;
+      if (target !== null && target > begin) next = { userId: range.userId, from: begin, to: target };
+      if (!ok && next === null) this.failedRanges.push(range);
+      range = next ?? this.nextRetry();
+    }
+  }
+
+  private nextRetry(): SyncRange | null {
+    const userId = this.deps.userId();
+    while (this.retryRanges.length > 0) {
+      const r = this.retryRanges.shift()!;
+      if (r.userId === userId) return r;
+    }
+    return null;
+  }
+
+  /** At every authentication the ranges that failed are fetched again, whatever the cursor says. */
+  private retryFailedRanges(): void {
+    if (this.failedRanges.length === 0) return;
+    this.retryRanges.push(...this.failedRanges.splice(0));
+    if (this.syncing) return;
+    const first = this.nextRetry();
+    if (first !== null) void this.runSync(first.from, first.to);
+  }
+
+  private async requestSync(from: number, to: number): Promise<unknown[]> {
+    const response = await this.deps.http().get(SYNC_PATH, { params: { last_seq_id: from, seq_id: to } });
+    const body: unknown = response.data;
+    const map = payloadOf(body);
+    if (map === null) throw new Error('Invalid sync response');
+    if (map.success !== true) {
+      throw new Error(
+        typeof map.message === 'string' && map.message !== '' ? map.message : 'Sync API failed',
+      );
+    }
+    if (!Array.isArray(map.data)) throw new Error('Sync API returned empty payload');
+    return map.data as unknown[];
+  }
+
+  private async flushSafely(): Promise<void> {
+    try {
+      await this.flushPendingDeletes();
+    } catch (e) {
+      AppLogger.logError('Pending delete flush failed', e, undefined, TAG);
+    }
+  }
+
+  private drain(): void {
+    if (this.draining !== null) return;
+    this.draining = this.drainLoop();
+  }
+
+  private async drainLoop(): Promise<void> {
+    try {
+      while (this.queue.length > 0) {
+        const batch = this.takeBatch();
+        try {
+          await this.handle(batch);
+        } catch (e) {
+          AppLogger.logError('Failed to handle incoming event', e, undefined, TAG);
+        }
+        for (const item of batch) item.done();
+      }
+    } finally {
+      // Cleared before this returns, so an event queued right after starts a new drain.
+      this.draining = null;
+    }
+  }
+
+  /** The next event, or the run of replies at the head of the queue (at most STORE_BATCH_LIMIT). */
+  private takeBatch(): Queued[] {
+    const isReply = (q: Queued | undefined) => q?.event.type === 'chat_message';
+    if (!isReply(this.queue[0])) return [this.queue.shift()!];
+    let n = 1;
+    while (n < STORE_BATCH_LIMIT && isReply(this.queue[n])) n += 1;
+    return this.queue.splice(0, n);
+  }
+
+  private async handle(batch: Queued[]): Promise<void> {
+    const [first] = batch;
+    if (first.event.type === 'ack') {
+      handleAck(first.payload, (conversationId, outcome) =>
+        this.deps.tracker().complete(conversationId, outcome),
+      );
+      return;
+    }
+    await storeIncomingReplies(
+      this.incomingDeps(),
+      batch.map((q) => q.payload),
+    );
+  }
+
+  private incomingDeps(): IncomingReplyDeps {
+    const { deps } = this;
+    return {
+      userId: deps.userId,
+      activeConversationId: deps.activeConversationId,
+      messages: deps.messages,
+      conversations: deps.conversations,
+      completeReply: (conversationId, outcome) => deps.tracker().complete(conversationId, outcome),
+      writeAnchor: deps.writeAnchor,
+      now: () => deps.clock.now(),
+    };
+  }
+}
+
+/** The app's sync service, set when the app root creates it; the chat screen reads it here. */
+export const messageSyncServiceProvider = atom<MessageSyncService | null>(null);
