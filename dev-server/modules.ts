@@ -6,6 +6,8 @@ import { standInRealtime, type StandInRealtime } from './realtime';
 import { standInMemories, type StandInMemories } from './memories';
 import { standInMessages, type StandInMessages } from './messages';
 import { standInConversations, type StandInConversations } from './conversations';
+import { messageLog, type MessageLog } from './messageLog';
+import { standInUserSummary, type StandInUserSummary } from './userSummary';
 
 export interface StandInFeatures {
   auth: StandInAuth;
@@ -14,6 +16,9 @@ export interface StandInFeatures {
   memories: StandInMemories;
   messages: StandInMessages;
   conversations: StandInConversations;
+  /** Every reply produced, by user, with the sync endpoint. */
+  messageLog: MessageLog;
+  userSummary: StandInUserSummary;
   /** Every feature's endpoints; each module registers its routes and control hooks. */
   modules: RouteModule[];
 }
@@ -22,7 +27,9 @@ export interface StandInFeatures {
 export function standInFeatures(): StandInFeatures {
   const auth = standInAuth();
   const signIn = standInSignIn(auth);
-  const realtime = standInRealtime(auth);
+  const log = messageLog();
+  const realtime = standInRealtime(auth, log);
+  const userSummary = standInUserSummary(realtime);
   const memories = standInMemories();
   const messages = standInMessages();
   const conversations = standInConversations();
@@ -33,6 +40,8 @@ export function standInFeatures(): StandInFeatures {
     memories,
     messages,
     conversations,
+    messageLog: log,
+    userSummary,
     modules: [
       auth.module,
       realtime.module,
@@ -41,6 +50,8 @@ export function standInFeatures(): StandInFeatures {
       memories.module,
       messages.module,
       conversations.module,
+      log.module,
+      userSummary.module,
     ],
   };
 }

@@ -8,6 +8,7 @@ import { DeviceUtils } from '../core/session/DeviceUtils';
 import { decodeJwtPayload } from '../core/session/jwt';
 import { checkAuthStatus } from '../core/session/sessionCheck';
 import { TokenStorage } from '../core/session/TokenStorage';
+import { endRealtimeSession } from './realtimeWiring';
 
 /**
  * The session check at start, on the stored tokens and the single-flight refresh. Ending a session
@@ -37,7 +38,10 @@ export function defaultAuthNotifierDeps(): AuthNotifierDeps {
     saveLoginProvider: (p) => TokenStorage.saveLoginProvider(p),
     getDeviceId: () => DeviceUtils.getDeviceId(),
     connectSocket: () => WebSocketService.instance().connect(),
-    disconnectSocket: () => WebSocketService.instance().disconnect(),
+    disconnectSocket: () => {
+      WebSocketService.instance().disconnect();
+      return endRealtimeSession();
+    },
     closeDatabases: () => DatabaseManager.closeAll(),
   };
 }

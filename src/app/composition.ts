@@ -6,6 +6,7 @@ import { provideLocaleSettings } from '../core/strings/LocaleNotifier';
 import { createLocaleSettings } from '../data/AppSettings';
 import { rootNavigatorKey } from '../navigation/rootNavigator';
 import { defaultAuthNotifierDeps } from './authDeps';
+import { wireRealtime } from './realtimeWiring';
 
 /**
  * Puts the app together once at start: the auth notifier gets its services (the sign-out steps
@@ -15,6 +16,7 @@ import { defaultAuthNotifierDeps } from './authDeps';
 export function composeApp(): () => void {
   provideAuthNotifierDeps(defaultAuthNotifierDeps);
   provideLocaleSettings(createLocaleSettings(typeof localStorage === 'undefined' ? null : localStorage));
+  const stopRealtime = wireRealtime();
   const off = sessionEvents.on((event) => {
     if (event.type === 'landingPageRequested') {
       rootNavigatorKey.current?.replaceAllWithPage(() => createElement(LoginPage), '/login');
@@ -22,6 +24,7 @@ export function composeApp(): () => void {
   });
   return () => {
     off();
+    stopRealtime();
     provideAuthNotifierDeps(null);
     provideLocaleSettings(null);
   };
