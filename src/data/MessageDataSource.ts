@@ -215,19 +215,27 @@ export class MessageDataSource {
   /**
    * `insertMessage` of each row in order, all in one transaction (a page of a catch-up, a burst of
    * replies): each row sees the ones before it. One flag per row, true when it was stored as new.
+   * With `holdCursor` the cursor stays where it is and the value it would have been raised to is
+   * handed over instead (a catch-up still under way raises it once all its messages are in).
    */
-  insertMessages(userId: string, rows: readonly ChatMessageRow[]): Promise<boolean[]> {
+  insertMessages(
+    userId: string,
+    rows: readonly ChatMessageRow[],
+    options: { holdCursor?: (seq: number) => void } = {},
+  ): Promise<boolean[]> {
     if (rows.length === 0) return Promise.resolve([]);
     return orThrow(SAVE, 'Failed to insert message to database', async () => {
       const db = await this.databases.getDatabase(userId);
-      return db.transaction(async (tx) => {
+      const cursor = { seq: null as number | null };
+      const inserted = await db.transaction(async (tx) => {
         const now = nowText();
-        const cursor = { seq: null as number | null };
-        const inserted: boolean[] = [];
-        for (const row of rows) inserted.push(await insertOne(tx, row, now, cursor));
-        if (cursor.seq !== null) await raiseCursor(tx, cursor.seq, now);
-        return inserted;
+        const flags: boolean[] = [];
+        for (const row of rows) flags.push(await insertOne(tx, row, now, cursor));
+        if (cursor.seq !== null && !options.holdCursor) await raiseCursor(tx, cursor.seq, now);
+        return flags;
       });
+      if (cursor.seq !== null) options.holdCursor?.(cursor.seq);
+      return inserted;
     });
   }
 

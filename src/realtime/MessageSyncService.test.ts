@@ -210,9 +210,9 @@ describe('catch-up', () => {
     ctx.backend.server.control.addFault({ path: SYNC_PATH, delayMs: 200, times: 1 });
     const run = client.sync.onSyncRequired({ last_seq_id: 100, seq_id: 120 });
     await until(() => expect(requestsArrived()).toBe(1));
-    // Seq 131 arrives live and raises the cursor past everything missed.
+    // Seq 131 arrives live and is stored above everything still missing.
     const live = ctx.backend.realtime.sendReply(USER, C1, 'live');
-    await until(async () => expect(await client.messages.getLastSeqId(USER)).toBe(live.seq_id));
+    await until(async () => expect((await storedReplyCounts(client)).has(live.msg_id)).toBe(true));
     await client.sync.onSyncRequired({ last_seq_id: 100, seq_id: 130 });
     await run;
     await client.sync.whenIdle();
@@ -221,6 +221,7 @@ describe('catch-up', () => {
       [120, 130],
     ]);
     expect((await storedReplyCounts(client)).size).toBe(31);
+    expect(await client.messages.getLastSeqId(USER)).toBe(live.seq_id);
   });
 
   it.each([
@@ -257,13 +258,16 @@ describe('catch-up', () => {
     expect(ctx.errorLines().some((l) => l.includes('Sync API failed after 3 attempts'))).toBe(true);
     expect((await storedReplyCounts(client)).size).toBe(0);
 
-    // A live reply moves the cursor past the gap; the next "auth_success" still fetches it.
+    // A live reply is stored, but the cursor stays below the gap (a restart would ask again);
+    // the next "auth_success" fetches the range whatever the cursor says.
     const live = ctx.backend.realtime.sendReply(USER, C1, 'live');
-    await until(async () => expect(await client.messages.getLastSeqId(USER)).toBe(live.seq_id));
-    ctx.backend.realtime.push(USER, 'auth_success', { seq_id: live.seq_id });
+    await until(async () => expect((await storedReplyCounts(client)).has(live.msg_id)).toBe(true));
+    expect(await client.messages.getLastSeqId(USER)).toBe(0);
+    ctx.backend.realtime.push(USER, 'auth_success', { seq_id: 100 });
     await until(() => expect(syncRequests()).toEqual([[100, 105]]));
     await client.sync.whenIdle();
     expect((await storedReplyCounts(client)).size).toBe(6);
+    expect(await client.messages.getLastSeqId(USER)).toBe(live.seq_id);
   });
 });
 

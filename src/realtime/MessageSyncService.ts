@@ -38,6 +38,7 @@ export interface MessageSyncDeps {
     MessageDataSource,
     | 'insertMessages'
     | 'markPendingUserMessageSent'
+    | 'updateLastSeqId'
     | 'listPendingDeletes'
     | 'removePendingDelete'
     | 'bumpPendingDeleteRetry'
@@ -97,6 +98,10 @@ export class MessageSyncService {
   // Ranges whose fetch failed three times: fetched again at the next authentication.
   private failedRanges: SyncRange[] = [];
   private retryRanges: SyncRange[] = [];
+  // While a catch-up is under way the cursor stays below its range: a live reply with a higher
+  // number must not move it past messages not stored yet, or an app closed meanwhile would never
+  // ask for them again. The highest number stored meanwhile is kept here and written at the end.
+  private cursorHold: { userId: string; seq: number | null; storeFailed: boolean } | null = null;
 
   private stopTimer: (() => void) | null = null;
   private flushing = false;
@@ -168,6 +173,7 @@ export class MessageSyncService {
       return this.syncRun ?? Promise.resolve();
     }
     this.syncing = true;
+    if (this.cursorHold?.userId !== userId) this.cursorHold = { userId, seq: null, storeFailed: false };
     const run: Promise<void> = this.syncLoop({ userId, from, to }, this.session).finally(() => {
       // A loop of an ended session was let go already; a newer one may be running.
       if (this.syncRun !== run) return;
@@ -256,6 +262,7 @@ export class MessageSyncService {
     this.failedRanges = [];
     this.retryRanges = [];
     this.pendingTarget = null;
+    this.cursorHold = null;
     this.syncing = false;
     this.syncRun = null;
     await this.draining;
@@ -267,19 +274,68 @@ export class MessageSyncService {
 
   private async syncLoop(first: SyncRange, session: number): Promise<void> {
     let range: SyncRange | null = first;
-    while (range !== null && session === this.session) {
+    let previous: { range: SyncRange; ok: boolean } | null = null;
+    while (session === this.session) {
+      if (range === null) {
+        // Everything fetched is stored before the loop ends; a target asked for meanwhile goes on.
+        await this.storedSoFar();
+        if (session !== this.session) return;
+        range = (previous && this.followUp(previous.range, previous.ok)) ?? this.nextRetry();
+        if (range === null) break;
+      }
       const ok = await this.fetchMissedMessages(range.from, range.to, session);
       if (session !== this.session) return;
-      const target = this.pendingTarget;
-      this.pendingTarget = null;
-      let next: SyncRange | null = null;
-      // Live replies may have raised the cursor past this range meanwhile, so the follow-up starts
-      // where this fetch ended (or, after a failure, where it started) rather than at the cursor.
-      const begin: number = ok ? range.to : range.from;
-      if (target !== null && target > begin) next = { userId: range.userId, from: begin, to: target };
+      if (ok) await this.rangeStored(range, session);
+      if (session !== this.session) return;
+      const next = this.followUp(range, ok);
       if (!ok && next === null) this.failedRanges.push(range);
+      previous = { range, ok };
       range = next ?? this.nextRetry();
     }
+    await this.releaseCursor();
+  }
+
+  /**
+   * The range of a higher target asked for during a fetch. Live replies may have raised the cursor
+   * past this range meanwhile, so it starts where the fetch ended (or, after a failure, where it
+   * started) rather than at the cursor; the overlap is absorbed by the de-duplication.
+   */
+  private followUp(range: SyncRange, ok: boolean): SyncRange | null {
+    const target = this.pendingTarget;
+    this.pendingTarget = null;
+    const begin: number = ok ? range.to : range.from;
+    return target !== null && target > begin ? { userId: range.userId, from: begin, to: target } : null;
+  }
+
+  /**
+   * A range's messages are in: the cursor may go up to its end, but not past a range that failed
+   * and waits for its retry (nor, being held, past anything still to fetch).
+   */
+  private async rangeStored(range: SyncRange, session: number): Promise<void> {
+    await this.storedSoFar();
+    // Messages that could not be stored keep the cursor where it is, so they are asked for again.
+    if (session !== this.session || this.cursorHold?.storeFailed) return;
+    const failedFrom = this.failedRanges.filter((r) => r.userId === range.userId).map((r) => r.from);
+    const upTo = Math.min(range.to, ...failedFrom);
+    if (upTo > 0) await this.deps.messages.updateLastSeqId(range.userId, upTo);
+  }
+
+  /** Once nothing of the user is left to fetch, the cursor takes the highest number stored meanwhile. */
+  private async releaseCursor(): Promise<void> {
+    const hold = this.cursorHold;
+    if (!hold || hold.storeFailed || this.failedRanges.some((r) => r.userId === hold.userId)) return;
+    this.cursorHold = null;
+    if (hold.seq !== null) await this.deps.messages.updateLastSeqId(hold.userId, hold.seq);
+  }
+
+  /** Settles when the events published so far (the catch-up's messages) have been handled. */
+  private async storedSoFar(): Promise<void> {
+    // The stream hands published events to our queue in the microtasks queued by the publishing.
+    await Promise.resolve();
+    await new Promise<void>((done) => {
+      this.queue.push({ event: { type: 'barrier', payload: null }, payload: {}, done });
+      this.drain();
+    });
   }
 
   private nextRetry(): SyncRange | null {
@@ -355,6 +411,7 @@ export class MessageSyncService {
 
   private async handle(batch: Queued[]): Promise<void> {
     const [first] = batch;
+    if (first.event.type === 'barrier') return;
     if (first.event.type === 'ack') {
       handleAck(first.payload, (conversationId, outcome) =>
         this.deps.tracker().complete(conversationId, outcome),
@@ -377,6 +434,20 @@ export class MessageSyncService {
       completeReply: (conversationId, outcome) => deps.tracker().complete(conversationId, outcome),
       writeAnchor: deps.writeAnchor,
       now: () => deps.clock.now(),
+      cursorHold: () => {
+        const hold = this.cursorHold;
+        if (hold === null) return null;
+        return {
+          raise: (seq) => {
+            // A hold released while this batch was stored no longer writes: the batch raises it now.
+            if (this.cursorHold !== hold) void this.deps.messages.updateLastSeqId(hold.userId, seq);
+            else if (hold.seq === null || seq > hold.seq) hold.seq = seq;
+          },
+          storeFailed: () => {
+            hold.storeFailed = true;
+          },
+        };
+      },
     };
   }
 }

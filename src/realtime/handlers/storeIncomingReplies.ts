@@ -21,6 +21,14 @@ export interface IncomingReplyDeps {
   completeReply(conversationId: string, outcome: MessageStatus.sent | MessageStatus.failed): void;
   writeAnchor(userId: string, conversationId: string, msgId: string): Promise<void>;
   now(): number;
+  /** While a catch-up is under way: takes the cursor value instead of the store raising it. */
+  cursorHold(): CursorHold | null;
+}
+
+export interface CursorHold {
+  raise(seq: number): void;
+  /** Replies could not be stored: the cursor must not pass them. */
+  storeFailed(): void;
 }
 
 interface Reply {
@@ -90,9 +98,15 @@ export async function storeIncomingReplies(
   const now = deps.now();
   const rows = replies.map((r) => storedReplyRow(r.payload, userId, r.conversationId, now));
   let inserted: boolean[] | null = null;
+  const hold = deps.cursorHold();
   try {
-    inserted = await deps.messages.insertMessages(userId, rows);
+    inserted = await deps.messages.insertMessages(
+      userId,
+      rows,
+      hold ? { holdCursor: (s) => hold.raise(s) } : {},
+    );
   } catch (e) {
+    hold?.storeFailed();
     AppLogger.logError('Failed to sync incoming message to DB', e, undefined, TAG);
   }
 
