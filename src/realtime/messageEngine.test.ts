@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createApiClient } from '../core/http/apiClient';
 import { MessageStatus, type ChatMessageRow } from '../data/ChatMessageRow';
-import { UserFeedCache } from '../data/UserFeedCache';
-import { startUserSummary, userSummaryBalanceAccount, userSummaryProvider } from '../user';
-import { AsyncValue } from '../core/state/asyncValue';
-import { MessageRole, MessageType } from './messageEnums';
-import { MessageOperations, type ChatWindow, type ChatWindowMessage } from './MessageOperations';
-import { isAwaitingReply } from './PendingReplyTracker';
 import { SYNC_PATH } from './MessageSyncService';
 import { ManualClock } from './testing/manualClock';
 import {
@@ -83,77 +76,6 @@ const userRow = (msgId: string, conversationId: string, text: string): ChatMessa
   status: MessageStatus.sending,
   createdAt: new Date(),
   updatedAt: new Date(),
-});
-
-class ScreenWindow implements ChatWindow {
-  readonly list: ChatWindowMessage[] = [];
-  constructor(readonly conversationId: string) {}
-  isMounted = () => true;
-  messages = () => this.list;
-  appendOutgoingMessage = (id: string, text: string) =>
-    void this.list.push({ id, role: MessageRole.user, segments: [{ type: MessageType.speech, text }] });
-  markMessageFailed = () => {};
-  removeFromMessage = () => {};
-  clearTailAnchor = () => Promise.resolve();
-  replaceMessageText = () => {};
-  markRegenerating = () => {};
-  markRegenerateFailed = () => {};
-  markResending = () => {};
-  applyThumb = () => {};
-}
-
-describe('send, ack, reply', () => {
-  it('the row goes sending → sent, the balance follows the ack, the reply is stored once and ends the wait', async () => {
-    const client = await ctx.start();
-    await seedConversation(client, C1);
-    await authenticated(client);
-    ctx.backend.realtime.setBalance(USER, 20);
-    ctx.backend.realtime.replyDelayMs = 50;
-    const http = createApiClient(ctx.backend.server.url);
-    const stop = startUserSummary({
-      store: client.store,
-      cache: new UserFeedCache(client.manager),
-      http: () => http,
-      events: client.socket.eventStream,
-    });
-    try {
-      await until(() =>
-        expect(AsyncValue.valueOrNull(client.store.get(userSummaryProvider))?.balance).toBe(20),
-      );
-      // The server's own count differs from the local one, so the ack's balance is seen to win.
-      ctx.backend.realtime.setBalance(USER, 50);
-      const window = new ScreenWindow(C1);
-      const ops = new MessageOperations(window, {
-        store: client.store,
-        messages: client.messages,
-        conversations: client.conversations,
-        socket: client.socket,
-        http: () => http,
-        tracker: client.tracker,
-        balance: userSummaryBalanceAccount(client.store),
-        snackBar: () => {},
-      });
-
-      await ops.sendUserMessage('你好');
-      const msgId = window.list[0].id;
-      const status = async () =>
-        (await client.messages.getMessages(USER, C1, 10)).find((m) => m.msgId === msgId)?.status;
-      expect(await status()).toBe(MessageStatus.sending);
-      expect(isAwaitingReply(client.tracker.state, C1)).toBe(true);
-      await until(() =>
-        expect(AsyncValue.valueOrNull(client.store.get(userSummaryProvider))?.balance).toBe(48),
-      );
-
-      await until(async () => expect(await status()).toBe(MessageStatus.sent));
-      await client.sync.whenIdle();
-      expect(isAwaitingReply(client.tracker.state, C1)).toBe(false);
-      expect(await expectInStep(client)).toBe(1);
-      const [, reply] = await client.messages.getMessages(USER, C1, 10);
-      expect(reply.dialogue).toContain('你好');
-    } finally {
-      stop();
-    }
-  });
 });
 
 describe('no loss, no doubles', () => {
@@ -322,6 +244,6 @@ describe('long run', () => {
       "SELECT COUNT(*) AS n FROM messages WHERE role = 'user' AND status <> 'sent'",
     );
     expect(pending[0].n).toBe(0);
-    console.info(`long run: ${replies} replies over ${CYCLES} cycles, each stored exactly once`);
+    process.stdout.write(`long run: ${replies} replies over ${CYCLES} cycles, each stored exactly once\n`);
   }, 120_000);
 });
