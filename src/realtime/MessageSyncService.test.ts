@@ -224,6 +224,29 @@ describe('catch-up', () => {
     expect(await client.messages.getLastSeqId(USER)).toBe(live.seq_id);
   });
 
+  it('replies that cannot be stored still update the conversation, and keep the cursor for a later try', async () => {
+    const client = await ctx.start();
+    await seedConversation(client, C1);
+    await authenticated(client);
+    logReplies(3);
+    const db = await client.manager.getDatabase(USER);
+    await db.execute(
+      "CREATE TRIGGER full_disk BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await client.sync.onSyncRequired({ last_seq_id: 100, seq_id: 103 });
+    await client.sync.whenIdle();
+    await flushLogs();
+    expect(ctx.errorLines().some((l) => l.includes('Failed to sync incoming message to DB'))).toBe(true);
+    expect((await conversation()).last_message).toContain('missed 2');
+    expect(await client.messages.getLastSeqId(USER)).toBe(0);
+
+    await db.execute('DROP TRIGGER full_disk');
+    ctx.backend.realtime.push(USER, 'auth_success', { seq_id: 103 });
+    await until(async () => expect((await storedReplyCounts(client)).size).toBe(3));
+    await client.sync.whenIdle();
+    expect(await client.messages.getLastSeqId(USER)).toBe(103);
+  });
+
   it.each([
     ['equal numbers', { last_seq_id: 120, seq_id: 120 }],
     ['the server behind', { last_seq_id: 120, seq_id: 100 }],

@@ -17,6 +17,7 @@ import { sendPendingDeletes } from './handlers/flushPendingDeletes';
 import { handleAck } from './handlers/handleAck';
 import { storeIncomingReplies, type IncomingReplyDeps } from './handlers/storeIncomingReplies';
 import { normalizeSyncMessage, payloadOf, truncatedInteger, type Payload } from './incomingMessage';
+import { sequenceNumber as truncatedOrText } from './channel/SequenceCheck';
 import { messagePath } from './MessageOperations';
 import { ownerUserId } from './ownerUserId';
 import { pendingReplyTrackerProvider, type PendingReplyTracker } from './PendingReplyTracker';
@@ -26,10 +27,13 @@ const TAG = 'ChatSync';
 export const SYNC_PATH = '/v1/app/messages/sync';
 export const FLUSH_INTERVAL_MS = 30_000;
 export const SYNC_ATTEMPTS = 3;
-/** Replies stored in one transaction at most, so that a long catch-up lets other reads in between. */
-export const STORE_BATCH_LIMIT = 200;
+/**
+ * Replies stored in one transaction at most: a whole sync answer of that size, or a burst of live
+ * replies, goes in at once, and a longer one still lets other statements in between.
+ */
+export const STORE_BATCH_LIMIT = 5000;
 
-type Channel = Pick<WebSocketService, 'eventStream' | 'statusStream' | 'status' | 'publish'>;
+type Channel = Pick<WebSocketService, 'eventStream' | 'statusStream' | 'status' | 'publishAll'>;
 
 export interface MessageSyncDeps {
   socket: Channel;
@@ -37,7 +41,7 @@ export interface MessageSyncDeps {
   messages: Pick<
     MessageDataSource,
     | 'insertMessages'
-    | 'markPendingUserMessageSent'
+    | 'getLastSeqId'
     | 'updateLastSeqId'
     | 'listPendingDeletes'
     | 'removePendingDelete'
@@ -55,18 +59,19 @@ export interface MessageSyncDeps {
   writeAnchor: (userId: string, conversationId: string, msgId: string) => Promise<void>;
 }
 
-function defaultDeps(): MessageSyncDeps {
+/** The app's own parts for whatever the caller leaves out; none is made when it is given. */
+function withDefaults(d: Partial<MessageSyncDeps>): MessageSyncDeps {
   return {
-    socket: WebSocketService.instance(),
-    http: apiClient,
-    messages: new MessageDataSource(),
-    conversations: new ConversationDataSource(),
-    tracker: () => appStore.get(pendingReplyTrackerProvider),
-    userId: () => ownerUserId(appStore),
-    activeConversationId: () => appStore.get(activeConversationIdProvider),
-    lifecycle: platform().lifecycle,
-    clock: systemClock,
-    writeAnchor: writeAnchorFile,
+    socket: d.socket ?? WebSocketService.instance(),
+    http: d.http ?? apiClient,
+    messages: d.messages ?? new MessageDataSource(),
+    conversations: d.conversations ?? new ConversationDataSource(),
+    tracker: d.tracker ?? (() => appStore.get(pendingReplyTrackerProvider)),
+    userId: d.userId ?? (() => ownerUserId(appStore)),
+    activeConversationId: d.activeConversationId ?? (() => appStore.get(activeConversationIdProvider)),
+    lifecycle: d.lifecycle !== undefined ? d.lifecycle : platform().lifecycle,
+    clock: d.clock ?? systemClock,
+    writeAnchor: d.writeAnchor ?? writeAnchorFile,
   };
 }
 
@@ -74,6 +79,26 @@ interface SyncRange {
   userId: string;
   from: number;
   to: number;
+}
+
+interface CursorHoldState {
+  userId: string;
+  /** The highest number stored meanwhile (live replies included). */
+  seq: number | null;
+  /** The end of the ranges fetched and stored so far, not past one that failed. */
+  safeTo: number | null;
+  /** Replies of the held stretch that could not be stored; the cursor must stay below them. */
+  storeFailures: number;
+  /** Released at the end of its loop: what is stored later raises the cursor as usual. */
+  released: boolean;
+}
+
+interface LoopContext {
+  session: number;
+  /** Started at the stored cursor (a "sync_required" or an authentication), not a retry. */
+  fromCursor: boolean;
+  /** Store failures of the hold when the loop started. */
+  failuresBefore: number;
 }
 
 interface Queued {
@@ -101,7 +126,7 @@ export class MessageSyncService {
   // While a catch-up is under way the cursor stays below its range: a live reply with a higher
   // number must not move it past messages not stored yet, or an app closed meanwhile would never
   // ask for them again. The highest number stored meanwhile is kept here and written at the end.
-  private cursorHold: { userId: string; seq: number | null; storeFailed: boolean } | null = null;
+  private cursorHold: CursorHoldState | null = null;
 
   private stopTimer: (() => void) | null = null;
   private flushing = false;
@@ -110,7 +135,7 @@ export class MessageSyncService {
   private session = 0;
 
   constructor(deps: Partial<MessageSyncDeps> = {}) {
-    this.deps = { ...defaultDeps(), ...deps };
+    this.deps = withDefaults(deps);
   }
 
   /** Subscribes to both streams and the lifecycle, and starts the flush timer when online. */
@@ -118,7 +143,7 @@ export class MessageSyncService {
     if (this.started) return;
     this.started = true;
     const { socket, lifecycle } = this.deps;
-    this.stops.push(socket.eventStream.listen((event) => void this.onEvent(event)));
+    this.stops.push(socket.eventStream.listen((event) => this.accept(event)));
     if (lifecycle) this.stops.push(lifecycle.addObserver((state) => this.onAppLifecycleChanged(state)));
     this.stops.push(socket.statusStream.listen(() => this.updateTimer()));
     this.updateTimer();
@@ -136,17 +161,27 @@ export class MessageSyncService {
    * returned promise settles when this one has been handled.
    */
   onEvent(event: SocketEvent): Promise<void> {
+    return new Promise<void>((done) => this.accept(event, done));
+  }
+
+  /** `onEvent` without the promise, for the stream (a catch-up page is thousands of events). */
+  private accept(event: SocketEvent, done: () => void = () => {}): void {
     const payload = payloadOf(event.payload);
-    if (payload === null) return Promise.resolve();
+    if (payload === null) return done();
     if (storesSomething(event.type)) {
-      return new Promise<void>((done) => {
-        this.queue.push({ event, payload, done });
-        this.drain();
-      });
+      this.queue.push({ event, payload, done });
+      this.drain();
+      return;
     }
-    if (event.type === 'sync_required') return this.onSyncRequired(payload);
-    if (event.type === 'auth_success') this.retryFailedRanges();
-    return Promise.resolve();
+    if (event.type === 'sync_required') {
+      void this.onSyncRequired(payload).then(done);
+      return;
+    }
+    if (event.type === 'auth_success') {
+      void this.onAuthenticated(payload).then(done);
+      return;
+    }
+    done();
   }
 
   /** Starts a catch-up, or widens the one that runs. */
@@ -166,6 +201,11 @@ export class MessageSyncService {
    * the fetch before it ended, and then the failed ranges queued for a retry. Only one runs.
    */
   runSync(from: number, to: number): Promise<void> {
+    return this.startLoop(from, to, true);
+  }
+
+  /** `fromCursor`: the loop starts at the stored cursor, so it covers whatever was not stored. */
+  private startLoop(from: number, to: number, fromCursor: boolean): Promise<void> {
     const userId = this.deps.userId();
     if (userId === null) return Promise.resolve();
     if (this.syncing) {
@@ -173,8 +213,15 @@ export class MessageSyncService {
       return this.syncRun ?? Promise.resolve();
     }
     this.syncing = true;
-    if (this.cursorHold?.userId !== userId) this.cursorHold = { userId, seq: null, storeFailed: false };
-    const run: Promise<void> = this.syncLoop({ userId, from, to }, this.session).finally(() => {
+    if (this.cursorHold?.userId !== userId) {
+      this.cursorHold = { userId, seq: null, safeTo: null, storeFailures: 0, released: false };
+    }
+    const loop: LoopContext = {
+      session: this.session,
+      fromCursor,
+      failuresBefore: this.cursorHold!.storeFailures,
+    };
+    const run: Promise<void> = this.syncLoop({ userId, from, to }, loop).finally(() => {
       // A loop of an ended session was let go already; a newer one may be running.
       if (this.syncRun !== run) return;
       this.syncing = false;
@@ -191,11 +238,12 @@ export class MessageSyncService {
       try {
         const data = await this.requestSync(from, to);
         if (session !== this.session) return true;
+        const events: SocketEvent[] = [];
         for (const item of data) {
           const payload = payloadOf(item);
-          if (payload)
-            this.deps.socket.publish({ type: 'chat_message', payload: normalizeSyncMessage(payload) });
+          if (payload) events.push({ type: 'chat_message', payload: normalizeSyncMessage(payload) });
         }
+        this.deps.socket.publishAll(events);
         AppLogger.logDebug(`Synced ${data.length} messages (last=${from}, max=${to})`, TAG);
         return true;
       } catch (e) {
@@ -272,7 +320,8 @@ export class MessageSyncService {
     if (this.pendingTarget === null || this.pendingTarget < seq) this.pendingTarget = seq;
   }
 
-  private async syncLoop(first: SyncRange, session: number): Promise<void> {
+  private async syncLoop(first: SyncRange, loop: LoopContext): Promise<void> {
+    const { session } = loop;
     let range: SyncRange | null = first;
     let previous: { range: SyncRange; ok: boolean } | null = null;
     while (session === this.session) {
@@ -285,14 +334,22 @@ export class MessageSyncService {
       }
       const ok = await this.fetchMissedMessages(range.from, range.to, session);
       if (session !== this.session) return;
-      if (ok) await this.rangeStored(range, session);
+      if (ok) await this.rangeStored(range, loop);
       if (session !== this.session) return;
       const next = this.followUp(range, ok);
       if (!ok && next === null) this.failedRanges.push(range);
       previous = { range, ok };
       range = next ?? this.nextRetry();
     }
-    await this.releaseCursor();
+    if (session === this.session) await this.releaseCursor(loop);
+  }
+
+  /** Whether this loop may move the cursor: nothing it fetched failed to be stored, nor is left from before. */
+  private mayAdvance(loop: LoopContext): boolean {
+    const hold = this.cursorHold;
+    if (!hold) return false;
+    if (hold.storeFailures > loop.failuresBefore) return false;
+    return loop.failuresBefore === 0 || loop.fromCursor;
   }
 
   /**
@@ -309,23 +366,34 @@ export class MessageSyncService {
 
   /**
    * A range's messages are in: the cursor may go up to its end, but not past a range that failed
-   * and waits for its retry (nor, being held, past anything still to fetch).
+   * and waits for its retry. It is written when the loop ends.
    */
-  private async rangeStored(range: SyncRange, session: number): Promise<void> {
+  private async rangeStored(range: SyncRange, loop: LoopContext): Promise<void> {
     await this.storedSoFar();
+    const hold = this.cursorHold;
     // Messages that could not be stored keep the cursor where it is, so they are asked for again.
-    if (session !== this.session || this.cursorHold?.storeFailed) return;
+    if (loop.session !== this.session || !hold || !this.mayAdvance(loop)) return;
     const failedFrom = this.failedRanges.filter((r) => r.userId === range.userId).map((r) => r.from);
     const upTo = Math.min(range.to, ...failedFrom);
-    if (upTo > 0) await this.deps.messages.updateLastSeqId(range.userId, upTo);
+    if (hold.safeTo === null || upTo > hold.safeTo) hold.safeTo = upTo;
   }
 
-  /** Once nothing of the user is left to fetch, the cursor takes the highest number stored meanwhile. */
-  private async releaseCursor(): Promise<void> {
+  /**
+   * When the loop ends the cursor takes the highest number stored meanwhile; while a range waits
+   * for its retry it only goes as far as the ranges stored below it, and stays held.
+   */
+  private async releaseCursor(loop: LoopContext | null): Promise<void> {
     const hold = this.cursorHold;
-    if (!hold || hold.storeFailed || this.failedRanges.some((r) => r.userId === hold.userId)) return;
-    this.cursorHold = null;
-    if (hold.seq !== null) await this.deps.messages.updateLastSeqId(hold.userId, hold.seq);
+    if (!hold || (loop && !this.mayAdvance(loop))) return;
+    // A loop from the cursor that stored everything covered the replies that failed before it.
+    hold.storeFailures = 0;
+    const waiting = this.failedRanges.some((r) => r.userId === hold.userId);
+    if (!waiting) {
+      hold.released = true;
+      this.cursorHold = null;
+    }
+    const upTo = waiting ? hold.safeTo : Math.max(hold.seq ?? 0, hold.safeTo ?? 0);
+    if (upTo !== null && upTo > 0) await this.deps.messages.updateLastSeqId(hold.userId, upTo);
   }
 
   /** Settles when the events published so far (the catch-up's messages) have been handled. */
@@ -347,13 +415,35 @@ export class MessageSyncService {
     return null;
   }
 
+  /**
+   * A new authentication may follow a time away. Until it is known whether the server holds more,
+   * the cursor is held, so that a live reply stored first cannot move it past what is missing. The
+   * ranges that failed are fetched again, and a server ahead of the cursor is caught up with here
+   * too (the channel's "sync_required" for the same numbers then finds the run under way).
+   */
+  private async onAuthenticated(payload: Payload): Promise<void> {
+    const userId = this.deps.userId();
+    if (userId === null) return;
+    if (this.cursorHold?.userId !== userId) {
+      this.cursorHold = { userId, seq: null, safeTo: null, storeFailures: 0, released: false };
+    }
+    const session = this.session;
+    this.retryFailedRanges();
+    const seq = truncatedOrText(payload.seq_id ?? payload.seqId);
+    const local = await this.deps.messages.getLastSeqId(userId);
+    if (session !== this.session) return;
+    if (seq !== null && seq > local) await this.runSync(local, seq);
+    // Nothing is missing above the cursor, so nothing that failed to be stored waits either.
+    else if (!this.syncing) await this.releaseCursor(null);
+  }
+
   /** At every authentication the ranges that failed are fetched again, whatever the cursor says. */
   private retryFailedRanges(): void {
     if (this.failedRanges.length === 0) return;
     this.retryRanges.push(...this.failedRanges.splice(0));
     if (this.syncing) return;
     const first = this.nextRetry();
-    if (first !== null) void this.runSync(first.from, first.to);
+    if (first !== null) void this.startLoop(first.from, first.to, false);
   }
 
   private async requestSync(from: number, to: number): Promise<unknown[]> {
@@ -384,6 +474,9 @@ export class MessageSyncService {
   }
 
   private async drainLoop(): Promise<void> {
+    // The events of one publishing step (a sync answer, a burst) arrive in the microtasks queued
+    // with them; starting after those lets them be stored together.
+    await Promise.resolve();
     try {
       while (this.queue.length > 0) {
         const batch = this.takeBatch();
@@ -439,12 +532,13 @@ export class MessageSyncService {
         if (hold === null) return null;
         return {
           raise: (seq) => {
-            // A hold released while this batch was stored no longer writes: the batch raises it now.
-            if (this.cursorHold !== hold) void this.deps.messages.updateLastSeqId(hold.userId, seq);
-            else if (hold.seq === null || seq > hold.seq) hold.seq = seq;
+            // A hold released while this batch was stored no longer writes: the batch raises it
+            // now. One dropped with its session writes nothing: the next start asks again.
+            if (hold.released) void this.deps.messages.updateLastSeqId(hold.userId, seq);
+            else if (this.cursorHold === hold && (hold.seq === null || seq > hold.seq)) hold.seq = seq;
           },
           storeFailed: () => {
-            hold.storeFailed = true;
+            hold.storeFailures += 1;
           },
         };
       },

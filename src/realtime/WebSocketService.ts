@@ -165,6 +165,11 @@ export class WebSocketService {
     this.eventStream.publish(event);
   }
 
+  /** Publishes a catch-up page in one step, in order. */
+  publishAll(events: readonly SocketEvent[]): void {
+    this.eventStream.publishAll(events);
+  }
+
   connect(): Promise<void> {
     // An attempt still reading the credentials is the one under way: the caller shares it.
     if (this.starting) return this.starting;

@@ -101,8 +101,11 @@ export function storedReplyRow(
   now: number,
 ): ChatMessageRow {
   const msgId = idText(payload.msg_id);
-  const createdAt = parseMessageTime(snakeOrCamel(payload, 'create_at', 'createAt')) ?? new Date(now);
-  const updatedAt = parseMessageTime(snakeOrCamel(payload, 'update_at', 'updateAt')) ?? createdAt;
+  const createRaw = snakeOrCamel(payload, 'create_at', 'createAt');
+  const updateRaw = snakeOrCamel(payload, 'update_at', 'updateAt');
+  const createdAt = parseMessageTime(createRaw) ?? new Date(now);
+  // Most replies carry one time twice; it is read once.
+  const updatedAt = (updateRaw === createRaw ? null : parseMessageTime(updateRaw)) ?? createdAt;
   return {
     id: null,
     msgId: msgId !== null && msgId !== '' ? msgId : generatedReplyId(now),

@@ -36,12 +36,12 @@ export interface UserSummaryDeps {
   events: { listen(listener: (event: SocketEvent) => void): () => void };
 }
 
-function defaultDeps(): UserSummaryDeps {
+function withDefaults(d: Partial<UserSummaryDeps>): UserSummaryDeps {
   return {
-    store: appStore,
-    cache: new UserFeedCache(),
-    http: apiClient,
-    events: WebSocketService.instance().eventStream,
+    store: d.store ?? appStore,
+    cache: d.cache ?? new UserFeedCache(),
+    http: d.http ?? apiClient,
+    events: d.events ?? WebSocketService.instance().eventStream,
   };
 }
 
@@ -58,7 +58,7 @@ export class UserSummaryNotifier {
   private unsubscribe: (() => void) | null = null;
 
   constructor(deps: Partial<UserSummaryDeps> = {}) {
-    this.deps = { ...defaultDeps(), ...deps };
+    this.deps = withDefaults(deps);
   }
 
   private get state(): AsyncValue<UserSummary> {

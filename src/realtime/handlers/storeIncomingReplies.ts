@@ -15,7 +15,7 @@ export interface IncomingReplyDeps {
   userId(): string | null;
   /** The conversation on screen, or null. */
   activeConversationId(): string | null;
-  messages: Pick<MessageDataSource, 'insertMessages' | 'markPendingUserMessageSent'>;
+  messages: Pick<MessageDataSource, 'insertMessages'>;
   conversations: Pick<ConversationDataSource, 'applyIncomingReplies'>;
   /** Ends the conversation's reply wait. */
   completeReply(conversationId: string, outcome: MessageStatus.sent | MessageStatus.failed): void;
@@ -53,15 +53,14 @@ function repliesOf(payloads: readonly Payload[]): Reply[] {
 
 /** Per conversation, what the new replies change, folded in arrival order. */
 class ConversationChanges {
-  private readonly byId = new Map<string, IncomingReplies & { anchor: string | null; count: number }>();
+  private readonly byId = new Map<string, IncomingReplies & { anchor: string | null }>();
 
   add(conversationId: string, payload: Payload, msgId: string, time: number, offScreen: boolean): void {
     let c = this.byId.get(conversationId);
     if (!c) {
-      c = { conversationId, relationship: {}, lastMessage: null, unread: 0, anchor: null, count: 0 };
+      c = { conversationId, relationship: {}, lastMessage: null, unread: 0, anchor: null };
       this.byId.set(conversationId, c);
     }
-    c.count += 1;
     Object.assign(c.relationship, replyRelationship(payload));
     // A later reply that is older than one already seen does not become the last message.
     if (c.lastMessage === null || time >= c.lastMessage.time) {
@@ -100,11 +99,11 @@ export async function storeIncomingReplies(
   let inserted: boolean[] | null = null;
   const hold = deps.cursorHold();
   try {
-    inserted = await deps.messages.insertMessages(
-      userId,
-      rows,
-      hold ? { holdCursor: (s) => hold.raise(s) } : {},
-    );
+    // The user messages these replies answer count as sent, in the same transaction.
+    inserted = await deps.messages.insertMessages(userId, rows, {
+      markAnswered: true,
+      ...(hold ? { holdCursor: (seq: number) => hold.raise(seq) } : {}),
+    });
   } catch (e) {
     hold?.storeFailed();
     AppLogger.logError('Failed to sync incoming message to DB', e, undefined, TAG);
@@ -128,14 +127,6 @@ export async function storeIncomingReplies(
   const changed = changes.all;
   if (changed.length === 0) return;
 
-  if (inserted !== null) {
-    try {
-      for (const c of changed)
-        await deps.messages.markPendingUserMessageSent(userId, c.conversationId, c.count);
-    } catch (e) {
-      AppLogger.logError('Failed to sync incoming message to DB', e, undefined, TAG);
-    }
-  }
   try {
     await deps.conversations.applyIncomingReplies(userId, changed);
     for (const c of changed) {
