@@ -167,6 +167,11 @@ export class MessageSyncService {
   /** `onEvent` without the promise, for the stream (a catch-up page is thousands of events). */
   private accept(event: SocketEvent, done: () => void = () => {}): void {
     const payload = payloadOf(event.payload);
+    if (event.type === 'auth_success') {
+      // An authentication without a payload still is one: the failed ranges are tried again.
+      void this.onAuthenticated(payload ?? {}).then(done);
+      return;
+    }
     if (payload === null) return done();
     if (storesSomething(event.type)) {
       this.queue.push({ event, payload, done });
@@ -175,10 +180,6 @@ export class MessageSyncService {
     }
     if (event.type === 'sync_required') {
       void this.onSyncRequired(payload).then(done);
-      return;
-    }
-    if (event.type === 'auth_success') {
-      void this.onAuthenticated(payload).then(done);
       return;
     }
     done();
