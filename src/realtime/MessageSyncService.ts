@@ -123,9 +123,10 @@ export class MessageSyncService {
   // Ranges whose fetch failed three times: fetched again at the next authentication.
   private failedRanges: SyncRange[] = [];
   private retryRanges: SyncRange[] = [];
-  // While a catch-up is under way the cursor stays below its range: a live reply with a higher
-  // number must not move it past messages not stored yet, or an app closed meanwhile would never
-  // ask for them again. The highest number stored meanwhile is kept here and written at the end.
+  // From an authentication until its catch-up is done the cursor stays where it is: a live reply
+  // with a higher number must not move it past messages not stored yet, or an app closed
+  // meanwhile would never ask for them again. The highest number stored meanwhile is kept here
+  // and written at the end.
   private cursorHold: CursorHoldState | null = null;
 
   private stopTimer: (() => void) | null = null;
