@@ -5,6 +5,7 @@ import { benchDatabase } from './db.bench';
 import { benchBrowserSql } from './sqlBrowser.bench';
 import { benchHomeFeed } from './homeFeed.bench';
 import { benchChat } from './chat.bench';
+import { benchCatchUp } from './catchup.bench';
 
 await benchConverter();
 await benchDatabase();
@@ -12,3 +13,4 @@ await benchBrowserSql();
 await benchChatList();
 await benchHomeFeed();
 await benchChat();
+await benchCatchUp();

@@ -4,7 +4,8 @@ import { fail, ok, type RouteContext, type RouteModule } from './server';
 /**
  * Message endpoints of the stand-in backend: delete, edit, like and dislike of one message. Bearer
  * checked by the auth hook; every accepted call is recorded with its user so tests can read what
- * the server was asked. `refuseNext` makes the next calls fail with 500.
+ * the server was asked. `refuseNext` makes the next calls fail (500 unless another status is given,
+ * 404 for a message the server no longer has); refused calls are counted in `refused`.
  */
 
 export type MessageCallKind = 'delete' | 'edit' | 'like' | 'dislike';
@@ -26,24 +27,53 @@ const BASE = '/v1/app/messages/:conversationId/:msgId';
 
 export class StandInMessages {
   readonly calls: MessageCall[] = [];
+  readonly refused: MessageCall[] = [];
   private refusals = 0;
+  private refusalStatus = 500;
+  private refuseOnly: ((call: MessageCall) => boolean) | null = null;
 
   readonly module: RouteModule = (ctx) => this.install(ctx);
 
-  refuseNext(times = 1): void {
+  refuseNext(times = 1, status = 500): void {
     this.refusals = times;
+    this.refusalStatus = status;
+    this.refuseOnly = null;
+  }
+
+  /** Every call the predicate picks is refused with the status, until reset. */
+  refuseWhere(match: (call: MessageCall) => boolean, status = 500): void {
+    this.refuseOnly = match;
+    this.refusalStatus = status;
   }
 
   reset(): void {
     this.calls.length = 0;
+    this.refused.length = 0;
     this.refusals = 0;
+    this.refusalStatus = 500;
+    this.refuseOnly = null;
+  }
+
+  private refuses(call: MessageCall): boolean {
+    if (this.refuseOnly) return this.refuseOnly(call);
+    if (this.refusals <= 0) return false;
+    this.refusals -= 1;
+    return true;
   }
 
   private handle(kind: MessageCallKind) {
     return async (req: FastifyRequest, reply: FastifyReply) => {
-      if (this.refusals > 0) {
-        this.refusals -= 1;
-        return fail(reply, 500, 'Message operation refused', 'INTERNAL_ERROR');
+      const { conversationId: c, msgId: m } = req.params as Params;
+      const attempted: MessageCall = { kind, userId: req.userId ?? '', conversationId: c, msgId: m };
+      if (this.refuses(attempted)) {
+        this.refused.push(attempted);
+        const notFound = this.refusalStatus === 404;
+        return fail(
+          reply,
+          this.refusalStatus,
+          notFound ? 'Message not found' : 'Message operation refused',
+          notFound ? 'NOT_FOUND' : 'INTERNAL_ERROR',
+        );
       }
       const { conversationId, msgId } = req.params as Params;
       const call: MessageCall = { kind, userId: req.userId ?? '', conversationId, msgId };

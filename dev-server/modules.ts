@@ -10,6 +10,8 @@ import { standInConversations, type StandInConversations } from './conversations
 import { standInConversationSeeds, type StandInConversationSeeds } from './conversationSeeds';
 import { standInDiscover, type StandInDiscover } from './discover';
 import { standInConversationCreate, type StandInConversationCreate } from './conversationCreate';
+import { messageLog, type MessageLog } from './messageLog';
+import { standInUserSummary, type StandInUserSummary } from './userSummary';
 
 export interface StandInFeatures {
   auth: StandInAuth;
@@ -23,6 +25,9 @@ export interface StandInFeatures {
   upload: StandInUpload;
   discover: StandInDiscover;
   conversationCreate: StandInConversationCreate;
+  /** Every reply produced, by user, with the sync endpoint. */
+  messageLog: MessageLog;
+  userSummary: StandInUserSummary;
   /** Every feature's endpoints; each module registers its routes and control hooks. */
   modules: RouteModule[];
 }
@@ -31,7 +36,9 @@ export interface StandInFeatures {
 export function standInFeatures(): StandInFeatures {
   const auth = standInAuth();
   const signIn = standInSignIn(auth);
-  const realtime = standInRealtime(auth);
+  const log = messageLog();
+  const realtime = standInRealtime(auth, log);
+  const userSummary = standInUserSummary(realtime);
   const memories = standInMemories();
   const messages = standInMessages();
   const conversations = standInConversations();
@@ -53,6 +60,8 @@ export function standInFeatures(): StandInFeatures {
     upload,
     discover,
     conversationCreate,
+    messageLog: log,
+    userSummary,
     modules: [
       auth.module,
       realtime.module,
@@ -65,6 +74,8 @@ export function standInFeatures(): StandInFeatures {
       characters.module,
       discover.module,
       conversationCreate.module,
+      log.module,
+      userSummary.module,
     ],
   };
 }

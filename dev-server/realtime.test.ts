@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { randomUUID } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
 import { StandInAuth } from './auth';
+import { MessageLog, SYNC_PATH } from './messageLog';
 import { StandInRealtime } from './realtime';
 import { startServer, type StandInServer } from './server';
 import { computeSignature } from './signing';
@@ -10,12 +11,17 @@ import { computeSignature } from './signing';
 
 const settings = { appKey: 'testappkey00001', signingSecret: 's'.repeat(68) };
 const auth = new StandInAuth();
-const realtime = new StandInRealtime(auth);
+const log = new MessageLog();
+const realtime = new StandInRealtime(auth, log);
 let server: StandInServer;
 const open: Socket[] = [];
 
 beforeAll(async () => {
-  server = await startServer({ ...settings, quiet: true, modules: [auth.module, realtime.module] });
+  server = await startServer({
+    ...settings,
+    quiet: true,
+    modules: [auth.module, realtime.module, log.module],
+  });
 });
 afterEach(() => {
   for (const s of open.splice(0)) s.disconnect();
@@ -92,6 +98,13 @@ describe('handshake', () => {
     else expect((result as { refused: string }).refused).toContain(refusal);
   });
 
+  it('refuses every handshake while told to, and accepts again after', async () => {
+    realtime.refuseConnections(true);
+    expect(await dial(handshake())).toEqual({ refused: 'Service unavailable' });
+    realtime.refuseConnections(false);
+    expect(await dial(handshake())).toHaveProperty('socket');
+  });
+
   it('accepts a nonce once', async () => {
     await connected(handshake(reused));
     const again = await dial(handshake(reused));
@@ -116,6 +129,21 @@ describe('"auth"', () => {
       error.then((d) => ({ err: d.code })),
     ]);
     expect(answer).toEqual(code === null ? { ok: { seq_id: 41 } } : { err: code });
+  });
+
+  it.each([
+    ['once', 1, ['UNAUTHORIZED', 'ok', 'ok']],
+    ['always', 'always' as const, ['UNAUTHORIZED', 'UNAUTHORIZED', 'UNAUTHORIZED']],
+  ])('refused %s on request', async (_name, times, expected) => {
+    realtime.refuseAuth(times);
+    const token = auth.issueTokens('u-7').accessToken;
+    const socket = await connected(handshake({}, token));
+    const answers: string[] = [];
+    socket.on('auth_success', () => answers.push('ok'));
+    socket.on('auth_error', (d: { code: string }) => answers.push(d.code));
+    for (let i = 0; i < 3; i++) socket.emit('auth', { token, deviceId: 'dev-7' });
+    await vi.waitFor(() => expect(answers).toHaveLength(3));
+    expect(answers).toEqual(expected);
   });
 
   it('an expired token is refused with TOKEN_EXPIRED', async () => {
@@ -193,6 +221,45 @@ describe('chat', () => {
     ]);
   });
 
+  it('only a new message costs tokens: a regeneration and a resend are free', async () => {
+    realtime.replyDelayMs = 0;
+    const socket = await signedIn();
+    const acks: Record<string, unknown>[] = [];
+    socket.on('ack', (d: Record<string, unknown>) => acks.push(d));
+    socket.emit('chat_message', { conversation_id: 'c-1', msg_id: 'M_1', dialogue: 'a' });
+    socket.emit('chat_message', {
+      conversation_id: 'c-1',
+      msg_id: 'M_1',
+      dialogue: 'a',
+      status: 'regenerate',
+    });
+    socket.emit('chat_message', { conversation_id: 'c-1', msg_id: 'M_2', dialogue: 'b', status: 'resend' });
+    socket.emit('chat_message', { conversation_id: 'c-1', msg_id: 'M_3', dialogue: 'c' });
+    await vi.waitFor(() => expect(acks).toHaveLength(4));
+    expect(acks.map((a) => a.balance)).toEqual([98, 98, 98, 96]);
+  });
+
+  it('logs every reply, held ones when they are let go; a logged reply can be sent again', async () => {
+    realtime.replyDelayMs = 0;
+    const socket = await signedIn();
+    const replies: Record<string, unknown>[] = [];
+    socket.on('chat_message', (d: Record<string, unknown>) => replies.push(d));
+    realtime.holdReplies(true);
+    socket.emit('chat_message', { conversation_id: 'c-1', msg_id: 'M_1', dialogue: 'a' });
+    await vi.waitFor(() => expect(realtime.heldReplies).toBe(1));
+    const away = realtime.sendReply('u-7', 'c-2', '', { deliver: false });
+    expect(replies).toEqual([]);
+    realtime.holdReplies(false);
+    await vi.waitFor(() => expect(replies).toHaveLength(1));
+    expect(log.messages('u-7').map((m) => [m.msg_id, m.seq_id])).toEqual([
+      [away.msg_id, 2],
+      [replies[0].msg_id, 3],
+    ]);
+    expect(realtime.repeat('u-7', away.msg_id)).toBe(true);
+    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    expect(replies[1]).toEqual(away);
+  });
+
   it('records the frames the app sent, and a dropped socket is closed by the transport', async () => {
     const socket = await signedIn();
     socket.emit('bind_conversation', { conversationId: 'c-3' });
@@ -205,5 +272,35 @@ describe('chat', () => {
     const reason = next<string>(socket, 'disconnect');
     expect(realtime.dropSockets()).toBe(1);
     expect(await reason).toBe('transport close');
+  });
+});
+
+describe('sync', () => {
+  const get = (query: string, token = auth.issueTokens('u-7').accessToken) => {
+    const ts = String(Date.now());
+    const nonce = randomUUID().replace(/-/g, '');
+    return fetch(`${server.url}${SYNC_PATH}${query}`, {
+      headers: {
+        authorization: `Bearer ${token}`,
+        'x-app-key': settings.appKey,
+        'x-timestamp': ts,
+        'x-nonce': nonce,
+        'x-sign': computeSignature(settings.signingSecret, 'GET', SYNC_PATH, ts, nonce, Buffer.alloc(0)),
+      },
+    });
+  };
+
+  it('answers the logged replies of the user in the range (last, seq]', async () => {
+    for (let i = 0; i < 5; i++) realtime.sendReply('u-7', 'c-1', `r${i}`, { deliver: false });
+    realtime.sendReply('u-8', 'c-9', 'other user', { deliver: false });
+    const res = await get('?last_seq_id=1&seq_id=4');
+    const body = (await res.json()) as { success: boolean; data: { seq_id: number }[] };
+    expect(body.success).toBe(true);
+    expect(body.data.map((m) => m.seq_id)).toEqual([2, 3, 4]);
+    expect(log.syncRequests).toEqual([{ userId: 'u-7', last: 1, seq: 4 }]);
+  });
+
+  it.each(['', '?last_seq_id=1', '?last_seq_id=a&seq_id=2'])('refuses the query "%s"', async (query) => {
+    expect((await get(query)).status).toBe(400);
   });
 });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Socket } from 'socket.io';
 import type { RouteContext, RouteModule } from './server';
 import type { StandInAuth } from './auth';
+import { MessageLog, type LoggedMessage } from './messageLog';
 import { checkSignature, SIGNATURE_WINDOW_MS } from './signing';
 
 /**
@@ -9,7 +10,11 @@ import { checkSignature, SIGNATURE_WINDOW_MS } from './signing';
  * GET "/ws" with an empty body (a nonce is accepted once), a bearer token of ours and a device id;
  * an expired bearer is let through so that the "auth" frame can report it and the app refreshes.
  * After "auth" the socket belongs to its user: chat messages are acknowledged with a sequence number
- * and the balance, and answered after a short delay by a scripted character reply.
+ * and the balance, and answered after a short delay by a scripted character reply. Every reply is
+ * written to the message log first, so a client that was away fetches it by sync.
+ *
+ * Tests can refuse connections, refuse "auth" (once, or always), hold replies back, produce a
+ * reply while the client is away, and send a logged message again.
  */
 
 export const SOCKET_PATH = '/ws';
@@ -62,7 +67,11 @@ export class StandInRealtime {
   handshakes: Handshake[] = [];
   replyDelayMs = DEFAULT_REPLY_DELAY_MS;
   private refusedReplies = 0;
-  private readonly seqByUser = new Map<string, number>();
+  private refusingConnections = false;
+  // "auth" frames still to refuse; Infinity refuses every one.
+  private refusedAuths = 0;
+  private holdingReplies = false;
+  private held: (() => void)[] = [];
   private readonly balanceByUser = new Map<string, number>();
   private readonly relationships = new Map<string, Relationship>();
   private readonly usedNonces = new Map<string, number>();
@@ -72,7 +81,10 @@ export class StandInRealtime {
 
   readonly module: RouteModule = (ctx) => this.install(ctx);
 
-  constructor(private readonly auth: StandInAuth) {}
+  constructor(
+    private readonly auth: StandInAuth,
+    readonly log: MessageLog = new MessageLog(),
+  ) {}
 
   /** The frames of one event name, oldest first. */
   frames(event: string): ReceivedFrame[] {
@@ -81,16 +93,65 @@ export class StandInRealtime {
 
   /** The newest sequence number the server holds for the user. */
   serverSeq(userId: string): number {
-    return this.seqByUser.get(userId) ?? 0;
+    return this.log.serverSeq(userId);
   }
 
   setServerSeq(userId: string, seq: number): void {
-    this.seqByUser.set(userId, seq);
+    this.log.setServerSeq(userId, seq);
+  }
+
+  /** The user's token balance. */
+  balance(userId: string): number {
+    return this.balanceByUser.get(userId) ?? START_BALANCE;
+  }
+
+  setBalance(userId: string, balance: number): void {
+    this.balanceByUser.set(userId, balance);
   }
 
   /** The next `times` chat messages are refused: an "ack" with status "error" and no reply. */
   refuseReplies(times = 1): void {
     this.refusedReplies += times;
+  }
+
+  /** While on, every handshake is refused, as a server that is down would. */
+  refuseConnections(on: boolean): void {
+    this.refusingConnections = on;
+  }
+
+  /** The next `times` "auth" frames (every one with 'always') get "auth_error". */
+  refuseAuth(times: number | 'always' = 1): void {
+    this.refusedAuths = times === 'always' ? Infinity : times;
+  }
+
+  /** While on, replies wait; `releaseReplies` produces them (in order) when it is turned off. */
+  holdReplies(on: boolean): void {
+    this.holdingReplies = on;
+    if (on) return;
+    for (const produce of this.held.splice(0)) produce();
+  }
+
+  get heldReplies(): number {
+    return this.held.length;
+  }
+
+  /**
+   * A character reply in the conversation, produced now: logged with the next sequence number
+   * and sent to the user's authenticated sockets, if any are there. `deliver: false` only logs
+   * it, as for a socket that dropped just before: the client finds it by sync alone.
+   */
+  sendReply(userId: string, conversationId: string, said = '', { deliver = true } = {}): LoggedMessage {
+    const message = this.reply(userId, conversationId, { dialogue: said });
+    this.log.append(userId, message);
+    if (deliver) this.push(userId, 'chat_message', message);
+    return message;
+  }
+
+  /** Sends a logged message of the user again, unchanged (a repeat the client must absorb). */
+  repeat(userId: string, msgId: string): boolean {
+    const message = this.log.find(userId, msgId);
+    if (message) this.push(userId, 'chat_message', message);
+    return message !== null;
   }
 
   /** Closes the transport of every connected socket, as a lost network would; clients reconnect. */
@@ -114,8 +175,12 @@ export class StandInRealtime {
     this.handshakes = [];
     this.replyDelayMs = DEFAULT_REPLY_DELAY_MS;
     this.refusedReplies = 0;
+    this.refusingConnections = false;
+    this.refusedAuths = 0;
+    this.holdingReplies = false;
+    this.held = [];
     this.replyCount = 0;
-    this.seqByUser.clear();
+    this.log.reset();
     this.balanceByUser.clear();
     this.relationships.clear();
     for (const t of this.replyTimers) clearTimeout(t);
@@ -151,6 +216,7 @@ export class StandInRealtime {
 
   private checkHandshake(socket: Socket): Error | null {
     const ctx = this.ctx!;
+    if (this.refusingConnections) return refusal('Service unavailable', 'UNAVAILABLE');
     const auth = isMap(socket.handshake.auth) ? socket.handshake.auth : {};
     const headers: Record<string, string | undefined> = {};
     for (const [k, v] of Object.entries(auth)) if (typeof v === 'string') headers[k.toLowerCase()] = v;
@@ -187,6 +253,10 @@ export class StandInRealtime {
       const payload = isMap(data) ? data : {};
       const token = typeof payload.token === 'string' ? payload.token : '';
       const claims = this.auth.verify(token, 'access');
+      if (this.refusedAuths > 0) {
+        this.refusedAuths -= 1;
+        return socket.emit('auth_error', { code: 'UNAUTHORIZED', message: 'Authentication refused' });
+      }
       if (claims === 'expired')
         return socket.emit('auth_error', { code: 'TOKEN_EXPIRED', message: 'Token expired' });
       if (claims === 'invalid')
@@ -233,9 +303,11 @@ export class StandInRealtime {
       });
       return;
     }
-    const balance = Math.max(0, (this.balanceByUser.get(userId) ?? START_BALANCE) - MESSAGE_COST);
+    // Only a new message costs tokens: a regeneration or a resend of one already paid for is free.
+    const charged = data.status !== 'regenerate' && data.status !== 'resend';
+    const balance = charged ? Math.max(0, this.balance(userId) - MESSAGE_COST) : this.balance(userId);
     this.balanceByUser.set(userId, balance);
-    const seq = this.nextSeq(userId);
+    const seq = this.log.nextSeq(userId);
     socket.emit('ack', {
       status: 'success',
       conversation_id: conversationId,
@@ -244,14 +316,20 @@ export class StandInRealtime {
       balance,
     });
 
+    const produce = () => {
+      const message = this.reply(userId, conversationId, data);
+      this.log.append(userId, message);
+      this.push(userId, 'chat_message', message);
+    };
     const timer = setTimeout(() => {
       this.replyTimers.delete(timer);
-      this.push(userId, 'chat_message', this.reply(userId, conversationId, data));
+      if (this.holdingReplies) this.held.push(produce);
+      else produce();
     }, this.replyDelayMs);
     this.replyTimers.add(timer);
   }
 
-  private reply(userId: string, conversationId: string, data: Dict): Dict {
+  private reply(userId: string, conversationId: string, data: Dict): LoggedMessage {
     const key = `${userId}/${conversationId}`;
     const rel = this.relationships.get(key) ?? { score: 0, stage: 0 };
     const score = rel.score + SCORE_STEP;
@@ -264,9 +342,10 @@ export class StandInRealtime {
       role: 'assistant',
       conversation_id: conversationId,
       msg_id: `AI_${Date.now().toString(36)}_${this.replyCount}`,
-      seq_id: this.nextSeq(userId),
+      seq_id: this.log.nextSeq(userId),
       description: '（她抬起头，轻轻笑了笑）',
-      dialogue: said ? `你说“${said}”，我记住了。` : '嗯，我在听。',
+      // Replies differ in their text, as a character's do: two equal ones would count as one message.
+      dialogue: said ? `你说“${said}”，我记住了。` : `嗯，我在听。（${this.replyCount}）`,
       score,
       score_delta: SCORE_STEP,
       stage_id: stage + 1,
@@ -276,12 +355,6 @@ export class StandInRealtime {
       create_at: now,
       update_at: now,
     };
-  }
-
-  private nextSeq(userId: string): number {
-    const seq = this.serverSeq(userId) + 1;
-    this.seqByUser.set(userId, seq);
-    return seq;
   }
 
   private controlRoutes(scope: FastifyInstance): void {
@@ -303,6 +376,37 @@ export class StandInRealtime {
       this.setServerSeq(b.userId, b.seq);
       return { ok: true };
     });
+    scope.post('/realtime/refuse-connections', async (req) => {
+      this.refuseConnections((req.body as { on?: boolean } | undefined)?.on !== false);
+      return { ok: true };
+    });
+    scope.post('/realtime/refuse-auth', async (req) => {
+      const times = (req.body as { times?: number | 'always' } | undefined)?.times;
+      this.refuseAuth(times ?? 1);
+      return { ok: true };
+    });
+    scope.post('/realtime/hold-replies', async (req) => {
+      this.holdReplies((req.body as { on?: boolean } | undefined)?.on !== false);
+      return { held: this.heldReplies };
+    });
+    scope.post('/realtime/send-reply', async (req) => {
+      const b = (req.body ?? {}) as {
+        userId?: unknown;
+        conversationId?: unknown;
+        dialogue?: unknown;
+        deliver?: unknown;
+      };
+      if (typeof b.userId !== 'string' || typeof b.conversationId !== 'string')
+        return { error: 'userId and conversationId are required' };
+      const said = typeof b.dialogue === 'string' ? b.dialogue : '';
+      return this.sendReply(b.userId, b.conversationId, said, { deliver: b.deliver !== false });
+    });
+    scope.post('/realtime/repeat', async (req) => {
+      const b = (req.body ?? {}) as { userId?: unknown; msgId?: unknown };
+      if (typeof b.userId !== 'string' || typeof b.msgId !== 'string')
+        return { error: 'userId and msgId are required' };
+      return { repeated: this.repeat(b.userId, b.msgId) };
+    });
     scope.post('/realtime/push', async (req) => {
       const b = (req.body ?? {}) as { userId?: unknown; event?: unknown; data?: unknown };
       if (typeof b.userId !== 'string' || typeof b.event !== 'string')
@@ -315,6 +419,6 @@ export class StandInRealtime {
 
 const room = (userId: string) => `user:${userId}`;
 
-export function standInRealtime(auth: StandInAuth): StandInRealtime {
-  return new StandInRealtime(auth);
+export function standInRealtime(auth: StandInAuth, log?: MessageLog): StandInRealtime {
+  return new StandInRealtime(auth, log);
 }

@@ -28,7 +28,10 @@ export function checkStoredSession() {
 const socket = () => import('../realtime/WebSocketService').then((m) => m.WebSocketService.instance());
 const databases = () => import('../data/DatabaseManager').then((m) => m.DatabaseManager);
 
-export function defaultAuthNotifierDeps(): AuthNotifierDeps {
+/** `startRealtime` starts the message engine once; the socket opens only after it. */
+export function defaultAuthNotifierDeps(
+  startRealtime: () => Promise<unknown> = async () => {},
+): AuthNotifierDeps {
   return {
     authRepository: () => appStore.get(authRepositoryProvider),
     googleAuthService: () => appStore.get(googleAuthServiceProvider),
@@ -38,8 +41,15 @@ export function defaultAuthNotifierDeps(): AuthNotifierDeps {
     readLoginProvider: () => TokenStorage.readLoginProvider(),
     saveLoginProvider: (p) => TokenStorage.saveLoginProvider(p),
     getDeviceId: () => DeviceUtils.getDeviceId(),
-    connectSocket: async () => (await socket()).connect(),
-    disconnectSocket: async () => (await socket()).disconnect(),
+    connectSocket: async () => {
+      // The engine that stores what the channel brings is listening before the channel opens.
+      await startRealtime();
+      (await socket()).connect();
+    },
+    disconnectSocket: async () => {
+      (await socket()).disconnect();
+      await (await import('./realtimeWiring')).endRealtimeSession();
+    },
     closeDatabases: async () => (await databases()).closeAll(),
   };
 }

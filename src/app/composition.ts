@@ -16,7 +16,10 @@ import { wireChat } from './chatWiring';
  * Returns the undo, for tests that compose the app more than once.
  */
 export function composeApp(): () => void {
-  provideAuthNotifierDeps(defaultAuthNotifierDeps);
+  // The message engine and the user summary start with the first sign-in, loaded on use.
+  let realtime: Promise<() => void> | null = null;
+  const startRealtime = () => (realtime ??= import('./realtimeWiring').then((m) => m.wireRealtime()));
+  provideAuthNotifierDeps(() => defaultAuthNotifierDeps(startRealtime));
   const mirror = typeof localStorage === 'undefined' ? null : localStorage;
   provideLocaleSettings(createLocaleSettings(mirror, firstScreenShown));
   const unwireDiscovery = wireDiscovery();
@@ -30,6 +33,7 @@ export function composeApp(): () => void {
     off();
     unwireDiscovery();
     unwireChat();
+    void realtime?.then((stop) => stop());
     provideAuthNotifierDeps(null);
     provideLocaleSettings(null);
   };

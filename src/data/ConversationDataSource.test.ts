@@ -183,6 +183,75 @@ describe('ConversationDataSource', () => {
     });
   });
 
+  describe('applyIncomingReplies', () => {
+    it('changes every conversation of a run of replies in one write, announced once', async () => {
+      await conversation('c1', {
+        score: 10,
+        stage_id: 1,
+        stage_name: 'A',
+        unread_count: 2,
+        last_message_time: 100,
+      });
+      await conversation('c2', { unread_count: 0 });
+      await source.applyIncomingReplies('u1', [
+        {
+          conversationId: 'c1',
+          relationship: { score: 15 },
+          lastMessage: { text: 'new', time: 200 },
+          unread: 3,
+        },
+        { conversationId: 'c2', relationship: {}, lastMessage: { text: 'hi', time: 50 }, unread: 0 },
+      ]);
+      expect(await stored('c1')).toMatchObject({
+        score: 15,
+        stage_id: 1,
+        stage_name: 'A',
+        last_message: 'new',
+        last_message_time: 200,
+        unread_count: 5,
+      });
+      expect(await stored('c2')).toMatchObject({
+        last_message: 'hi',
+        last_message_time: 50,
+        unread_count: 0,
+      });
+      expect(await published()).toBe(1);
+    });
+
+    it.each([
+      ['an older reply leaves the newer last message', 150, 'kept', 300],
+      ['a reply of the same time takes its place', 300, 'reply', 300],
+      ['a newer reply takes its place', 400, 'reply', 400],
+    ])('%s', async (_name, time, text, expectedTime) => {
+      await conversation('c1', { last_message: 'kept', last_message_time: 300 });
+      await source.applyIncomingReplies('u1', [
+        { conversationId: 'c1', relationship: {}, lastMessage: { text: 'reply', time }, unread: 1 },
+      ]);
+      expect(await stored('c1')).toMatchObject({
+        last_message: text,
+        last_message_time: expectedTime,
+        unread_count: 1,
+      });
+    });
+
+    it('a failure writes nothing, throws the last-message error and announces nothing', async () => {
+      await conversation('c1', { unread_count: 0 });
+      await db.execute(
+        "CREATE TRIGGER no_c2 BEFORE UPDATE ON conversations WHEN NEW.conversation_id = 'c2' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      );
+      await conversation('c2');
+      const error = await source
+        .applyIncomingReplies('u1', [
+          { conversationId: 'c1', relationship: {}, lastMessage: null, unread: 1 },
+          { conversationId: 'c2', relationship: {}, lastMessage: null, unread: 1 },
+        ])
+        .catch((e: unknown) => e);
+      expect(error).toMatchObject({ detail: 'Failed to update last message' });
+      expect((await stored('c1')).unread_count).toBe(0);
+      expect(await published()).toBe(0);
+    });
+  });
+
   describe('single-column updates', () => {
     beforeEach(() =>
       conversation('c1', {

@@ -6,8 +6,9 @@ import { AppEventBus } from '../core/events/AppEventBus';
 import { StoragePathService, toDocumentsRelativePath } from '../core/storage/StoragePathService';
 import { tr } from '../core/strings/scriptMode';
 import { storagePorts } from '../platform/storage';
-import type { SqlRow, SqlValue } from '../platform/sql/types';
+import type { SqlExecutor, SqlRow, SqlValue } from '../platform/sql/types';
 import { DatabaseManager } from './DatabaseManager';
+import { newestMessagesSql } from './MessageDataSource';
 
 type Databases = Pick<DatabaseManager, 'getDatabase'>;
 
@@ -18,6 +19,17 @@ export interface RelationshipChange {
   score?: number | null;
   stageId?: number | null;
   stageName?: string | null;
+}
+
+/** What a run of stored replies changes in one conversation, applied as one change. */
+export interface IncomingReplies {
+  conversationId: string;
+  /** The values the replies carried, the later reply's winning; what none carried stays. */
+  relationship: RelationshipChange;
+  /** The newest reply's text and time; a stored last message that is newer stays. */
+  lastMessage: { text: string; time: number } | null;
+  /** How many of the replies arrived while the conversation was not on screen. */
+  unread: number;
 }
 
 export interface Persona {
@@ -69,6 +81,48 @@ async function swallow(body: () => Promise<void>): Promise<void> {
   }
 }
 
+function relationshipColumns(change: RelationshipChange): { columns: string[]; params: SqlValue[] } {
+  const columns: string[] = [];
+  const params: SqlValue[] = [];
+  const given: [string, SqlValue | undefined][] = [
+    ['score', change.score],
+    ['stage_id', change.stageId],
+    ['stage_name', change.stageName],
+  ];
+  for (const [column, value] of given) {
+    if (value === undefined || value === null) continue;
+    columns.push(`${column} = ?`);
+    params.push(value);
+  }
+  return { columns, params };
+}
+
+async function applyIncoming(tx: SqlExecutor, change: IncomingReplies): Promise<void> {
+  const id = change.conversationId;
+  const { columns, params } = relationshipColumns(change.relationship);
+  if (columns.length > 0) {
+    await tx.execute(`UPDATE conversations SET ${columns.join(', ')} WHERE conversation_id = ?`, [
+      ...params,
+      id,
+    ]);
+  }
+  const last = change.lastMessage;
+  if (last) {
+    const rows = await tx.query(newestMessagesSql('msg_id', 2), [id, id]);
+    await tx.execute(
+      'UPDATE conversations SET last_message = ?, last_message_time = ?, tail_anchor_msg_id = ?, ' +
+        'tail_anchor_consumed = 0 WHERE conversation_id = ? AND (last_message_time IS NULL OR last_message_time <= ?)',
+      [last.text, last.time, rows.length === 2 ? rows[1].msg_id : null, id, last.time],
+    );
+  }
+  if (change.unread > 0) {
+    await tx.execute(
+      'UPDATE conversations SET unread_count = COALESCE(unread_count, 0) + ? WHERE conversation_id = ?',
+      [change.unread, id],
+    );
+  }
+}
+
 export class ConversationDataSource {
   constructor(
     private readonly databases: Databases = DatabaseManager.instance,
@@ -116,10 +170,7 @@ export class ConversationDataSource {
       const db = await this.databases.getDatabase(userId);
       let anchor: SqlValue = null;
       try {
-        const rows = await db.query(
-          'SELECT msg_id FROM messages WHERE conversation_id = ? ORDER BY created_at DESC, id DESC LIMIT 2',
-          [conversationId],
-        );
+        const rows = await db.query(newestMessagesSql('msg_id', 2), [conversationId, conversationId]);
         if (rows.length === 2) anchor = rows[1].msg_id;
       } catch {
         // without an anchor the chat screen simply starts at the newest message
@@ -129,6 +180,24 @@ export class ConversationDataSource {
           'tail_anchor_consumed = 0 WHERE conversation_id = ?',
         [lastMessage, lastMessageTime, anchor, conversationId],
       );
+    } catch {
+      throw this.failure('更新会话失败', '更新會話失敗', 'Failed to update last message');
+    }
+    this.announce();
+  }
+
+  /**
+   * The conversation side of storing replies, for several conversations in one transaction: the
+   * relationship, the last message (never moving back in time) with its tail anchor, and the
+   * unread count. Announced once; a failure writes nothing and throws like `updateLastMessage`.
+   */
+  async applyIncomingReplies(userId: string, changes: readonly IncomingReplies[]): Promise<void> {
+    if (changes.length === 0) return;
+    try {
+      const db = await this.databases.getDatabase(userId);
+      await db.transaction(async (tx) => {
+        for (const change of changes) await applyIncoming(tx, change);
+      });
     } catch {
       throw this.failure('更新会话失败', '更新會話失敗', 'Failed to update last message');
     }
@@ -153,18 +222,7 @@ export class ConversationDataSource {
 
   /** Writes only the values given; with none given nothing is written or announced. */
   updateRelationship(userId: string, conversationId: string, change: RelationshipChange): Promise<void> {
-    const columns: string[] = [];
-    const params: SqlValue[] = [];
-    const given: [string, SqlValue | undefined][] = [
-      ['score', change.score],
-      ['stage_id', change.stageId],
-      ['stage_name', change.stageName],
-    ];
-    for (const [column, value] of given) {
-      if (value === undefined || value === null) continue;
-      columns.push(`${column} = ?`);
-      params.push(value);
-    }
+    const { columns, params } = relationshipColumns(change);
     if (columns.length === 0) return Promise.resolve();
     return this.swallowedUpdate(
       userId,

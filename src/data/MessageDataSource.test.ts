@@ -5,7 +5,7 @@ import type { SqlDatabase } from '../platform/sql/types';
 import { MessageStatus, type ChatMessageRow } from './ChatMessageRow';
 import { DatabaseManager } from './DatabaseManager';
 import { toLocalIsoText } from './localIsoTime';
-import { MessageDataSource } from './MessageDataSource';
+import { MessageDataSource, PENDING_LOOKBACK } from './MessageDataSource';
 import { captureLogs, flushLogs, installTempStorage, type TempStorage } from './testing/tempStorage';
 
 // Local wall-clock times, so the stored texts do not depend on the machine's zone.
@@ -166,9 +166,11 @@ describe('MessageDataSource', () => {
           "INSERT INTO messages (msg_id, user_id, conversation_id, role, dialogue, description, seq_id, status, created_at, updated_at) VALUES ('m1', 'u1', 'c1', 'assistant', 'Hello', 'She smiles.', 3, 'sending', ?, ?)",
           [toLocalIsoText(T0), toLocalIsoText(T0)],
         );
-        await source.insertMessage('u1', message(incoming));
+        const inserted = await source.insertMessage('u1', message(incoming));
         const stored = await rows();
         expect(stored).toHaveLength(expectedRows);
+        // It reports a repeat, so that the caller leaves the unread count and last message alone.
+        expect(inserted).toBe(expectedRows === 2);
         // The first message keeps its content, status and times whatever arrived.
         expect(stored[0]).toMatchObject({
           dialogue: 'Hello',
@@ -198,6 +200,50 @@ describe('MessageDataSource', () => {
         message({ msgId: 'b', description: incomingDescription, createdAt: at(2) }),
       );
       expect(await rows()).toHaveLength(expectedRows);
+    });
+  });
+
+  describe('insertMessages', () => {
+    it('stores a page in one go, each row seeing the ones before it, and raises the cursor once', async () => {
+      const flags = await source.insertMessages('u1', [
+        message({ msgId: 'a', seqId: 5 }),
+        message({ msgId: 'a', dialogue: 'repeat', seqId: 7 }),
+        message({ msgId: 'b', createdAt: at(2) }), // the same content as a, 2 s later
+        message({ msgId: 'c', dialogue: 'Other', seqId: 6 }),
+      ]);
+      expect(flags).toEqual([true, false, false, true]);
+      expect((await rows()).map((r) => [r.msg_id, r.dialogue, r.seq_id])).toEqual([
+        ['a', 'Hello', 7],
+        ['c', 'Other', 6],
+      ]);
+      expect(await source.getLastSeqId('u1')).toBe(7);
+    });
+
+    it('leaves nothing of the page behind when one write fails', async () => {
+      await db.execute(
+        "CREATE TRIGGER no_c BEFORE INSERT ON messages WHEN NEW.msg_id = 'c' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      );
+      const page = [message({ msgId: 'a', seqId: 5 }), message({ msgId: 'c', dialogue: 'Other', seqId: 6 })];
+      await expect(source.insertMessages('u1', page)).rejects.toMatchObject({
+        detail: 'Failed to insert message to database',
+      });
+      expect(await rows()).toEqual([]);
+      expect(await source.getLastSeqId('u1')).toBe(0);
+    });
+
+    it('with holdCursor leaves the cursor and hands over the value it would have taken', async () => {
+      await setCursor(3);
+      const held: number[] = [];
+      await source.insertMessages(
+        'u1',
+        [message({ msgId: 'a', seqId: 9 }), message({ msgId: 'b', dialogue: 'x', seqId: 8 })],
+        {
+          holdCursor: (seq) => held.push(seq),
+        },
+      );
+      expect(held).toEqual([9]);
+      expect(await source.getLastSeqId('u1')).toBe(3);
+      expect(await rows()).toHaveLength(2);
     });
   });
 
@@ -362,6 +408,68 @@ describe('MessageDataSource', () => {
     );
   });
 
+  describe('markPendingUserMessageSent with several replies and a long conversation', () => {
+    const statusOf = async () =>
+      Object.fromEntries(
+        (await rows("SELECT msg_id, status FROM messages WHERE role = 'user'")).map((r) => [
+          r.msg_id,
+          r.status,
+        ]),
+      );
+
+    it('three replies stored together mark the three newest pending messages, as three calls would', async () => {
+      for (const [i, id] of ['a', 'b', 'c', 'd'].entries())
+        await source.saveMessage(
+          'u1',
+          message({ msgId: id, role: 'user', status: MessageStatus.sending, createdAt: at(i) }),
+        );
+      await source.markPendingUserMessageSent('u1', 'c1', 3);
+      expect(await statusOf()).toEqual({ a: 'sending', b: 'sent', c: 'sent', d: 'sent' });
+    });
+
+    it('looks only at the newest messages of the conversation', async () => {
+      await source.saveMessage(
+        'u1',
+        message({ msgId: 'old', role: 'user', status: MessageStatus.failed, createdAt: at(0) }),
+      );
+      const recent = Array.from({ length: PENDING_LOOKBACK }, (_, i) =>
+        message({ msgId: `r${i}`, dialogue: `reply ${i}`, createdAt: at(10 + i) }),
+      );
+      await source.insertMessages('u1', recent);
+      await source.markPendingUserMessageSent('u1', 'c1');
+      expect(await statusOf()).toEqual({ old: 'failed' });
+      await db.execute("DELETE FROM messages WHERE msg_id = 'r0'");
+      await source.markPendingUserMessageSent('u1', 'c1');
+      expect(await statusOf()).toEqual({ old: 'sent' });
+    });
+  });
+
+  describe('the newest page', () => {
+    it('walks the time index without a sort step', async () => {
+      const query = vi.spyOn(db, 'query');
+      await source.getMessages('u1', 'c1', 80);
+      const [sql, params] = query.mock.calls[0];
+      query.mockRestore();
+      const steps = (await db.query(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => String(r.detail));
+      expect(steps.some((d) => d.includes('idx_messages_conv_time'))).toBe(true);
+      expect(steps.filter((d) => d.includes('TEMP B-TREE'))).toEqual([]);
+    });
+
+    it('keeps the later stored of messages that share the page boundary time', async () => {
+      for (const [id, second] of [
+        ['m0', 0],
+        ['t1', 1],
+        ['t2', 1],
+        ['t3', 1],
+        ['m2', 2],
+      ] as const)
+        await source.saveMessage('u1', message({ msgId: id, dialogue: id, createdAt: at(second) }));
+      expect(ids(await source.getMessages('u1', 'c1', 3))).toEqual(['t2', 't3', 'm2']);
+      expect(ids(await source.getMessages('u1', 'c1', 4))).toEqual(['t1', 't2', 't3', 'm2']);
+      expect(ids(await source.getMessages('u1', 'c1', 2, at(2)))).toEqual(['t2', 't3']);
+    });
+  });
+
   describe('deleting', () => {
     beforeEach(async () => {
       for (let i = 0; i < 4; i++)
@@ -457,6 +565,17 @@ describe('MessageDataSource', () => {
       await source.queuePendingDelete('u2', 'c1', 'foreign');
       const list = await entries();
       expect(list.map((e) => e.msg_id)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i}`));
+    });
+
+    it('lists the least retried first, then the oldest', async () => {
+      for (const [i, id] of ['a', 'b', 'c'].entries()) {
+        vi.setSystemTime(at(i));
+        await source.queuePendingDelete('u1', 'c1', id);
+      }
+      await source.bumpPendingDeleteRetry('u1', 'c1', 'a');
+      await source.bumpPendingDeleteRetry('u1', 'c1', 'a');
+      await source.bumpPendingDeleteRetry('u1', 'c1', 'b');
+      expect((await entries()).map((e) => e.msg_id)).toEqual(['c', 'b', 'a']);
     });
 
     it('removes only the named entry', async () => {

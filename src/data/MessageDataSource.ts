@@ -20,6 +20,9 @@ type Databases = Pick<DatabaseManager, 'getDatabase'>;
 // Two copies of one message stored under different ids arrive within this window of each other.
 const DUPLICATE_WINDOW_MS = 5000;
 const PENDING_DELETES_PAGE = 20;
+// How far back a stored reply looks for the user message it answers: far enough for any window the
+// chat screen shows, and a lookup that never walks a whole long conversation.
+export const PENDING_LOOKBACK = 200;
 
 export interface LastMessageSummary {
   lastMessage: string;
@@ -80,6 +83,210 @@ async function raiseCursor(tx: SqlExecutor, seqId: number, now: string): Promise
   }
 }
 
+/** Newest first by the conversation's time index, the row id breaking ties as stored (older first). */
+const NEWEST_FIRST = 'ORDER BY created_at DESC, id ASC';
+
+/**
+ * The newest n rows of a conversation with the newer row id first among equal times. The index
+ * walk finds the n-th newest time; only the rows from there on are sorted, never the conversation.
+ */
+export const newestMessagesSql = (columns: string, n: number): string =>
+  `SELECT ${columns} FROM messages WHERE conversation_id = ? AND created_at >= COALESCE(` +
+  `(SELECT created_at FROM messages WHERE conversation_id = ? ORDER BY created_at DESC LIMIT 1 OFFSET ${n - 1}), '') ` +
+  `ORDER BY created_at DESC, id DESC LIMIT ${n}`;
+
+/** Rows by (created_at, id) ascending, as the text columns compare in SQL. */
+function oldestFirst(rows: SqlRow[]): SqlRow[] {
+  const key = (r: SqlRow) => String(r.created_at);
+  return [...rows].sort((a, b) => {
+    const ka = key(a);
+    const kb = key(b);
+    if (ka !== kb) return ka < kb ? -1 : 1;
+    return Number(a.id) - Number(b.id);
+  });
+}
+
+const part = (v: SqlValue): string => (v === null ? '\u0001' : `\u0002${String(v)}`);
+/** One key per conversation, role and both texts; NULL and "" differ, as they do for IS. */
+const contentKey = (conversationId: string, role: string, dialogue: SqlValue, description: SqlValue) =>
+  `${conversationId}\u0000${role}\u0000${part(dialogue)}\u0000${part(description)}`;
+const rowContentKey = (row: ChatMessageRow) =>
+  contentKey(row.conversationId, row.role, row.dialogue, row.description);
+
+/** The texts of the same-content window of a row: its time minus and plus 5 s. */
+function contentWindow(row: ChatMessageRow): [string, string] {
+  const created = row.createdAt.getTime();
+  return [
+    toLocalIsoText(new Date(created - DUPLICATE_WINDOW_MS)),
+    toLocalIsoText(new Date(created + DUPLICATE_WINDOW_MS)),
+  ];
+}
+
+// Local time texts do not follow the instant across a change of the clock (summer time), so the
+// stretches read around a page are widened by that much; each row still compares its own window.
+const CLOCK_CHANGE_MARGIN_MS = 2 * 60 * 60 * 1000;
+
+/**
+ * The stored messages whose time lies near the rows of a page, read once per conversation and
+ * stretch of time instead of once per row. Rows stored by the page join it, so a later row sees
+ * an earlier one. Times compare as text, as the column does in SQL.
+ */
+class NearbyContent {
+  private readonly times = new Map<string, string[]>();
+
+  static async load(tx: SqlExecutor, rows: readonly ChatMessageRow[]): Promise<NearbyContent> {
+    const nearby = new NearbyContent();
+    const byConversation = new Map<string, number[]>();
+    for (const row of rows) {
+      const list = byConversation.get(row.conversationId) ?? [];
+      list.push(row.createdAt.getTime());
+      byConversation.set(row.conversationId, list);
+    }
+    const pad = DUPLICATE_WINDOW_MS + CLOCK_CHANGE_MARGIN_MS;
+    for (const [conversationId, times] of byConversation) {
+      times.sort((a, b) => a - b);
+      const stretches: [number, number][] = [];
+      for (const t of times) {
+        const last = stretches.at(-1);
+        if (last && t - pad <= last[1]) last[1] = t + pad;
+        else stretches.push([t - pad, t + pad]);
+      }
+      for (const [lo, hi] of stretches) {
+        const stored = await tx.query(
+          'SELECT role, dialogue, description, created_at FROM messages WHERE conversation_id = ? AND created_at BETWEEN ? AND ?',
+          [conversationId, toLocalIsoText(new Date(lo)), toLocalIsoText(new Date(hi))],
+        );
+        for (const r of stored) {
+          nearby.remember(
+            contentKey(conversationId, String(r.role), r.dialogue ?? null, r.description ?? null),
+            r.created_at,
+          );
+        }
+      }
+    }
+    return nearby;
+  }
+
+  /** A stored message of the same conversation, role and texts (`key`) within 5 s of the row. */
+  has(row: ChatMessageRow, key: string): boolean {
+    const times = this.times.get(key);
+    if (!times) return false;
+    const [lo, hi] = contentWindow(row);
+    return times.some((t) => t >= lo && t <= hi);
+  }
+
+  add(key: string, createdAtText: SqlValue): void {
+    this.remember(key, createdAtText);
+  }
+
+  private remember(key: string, createdAt: SqlValue | undefined): void {
+    if (typeof createdAt !== 'string') return;
+    const list = this.times.get(key);
+    if (list) list.push(createdAt);
+    else this.times.set(key, [createdAt]);
+  }
+}
+
+/**
+ * One message of a de-duplicating insert, inside the caller's transaction. True when it was
+ * stored as new; the highest sequence number to raise the cursor to is collected in `cursor`.
+ */
+async function insertOne(
+  tx: SqlExecutor,
+  row: ChatMessageRow,
+  now: string,
+  cursor: { seq: number | null },
+  nearby: NearbyContent,
+  storedIds: Set<string>,
+): Promise<boolean> {
+  const raise = (seq: number | null) => {
+    if (seq !== null && (cursor.seq === null || seq > cursor.seq)) cursor.seq = seq;
+  };
+  if (storedIds.has(row.msgId)) {
+    if (row.seqId !== null) {
+      await tx.execute('UPDATE messages SET seq_id = ?, updated_at = ? WHERE msg_id = ?', [
+        row.seqId,
+        now,
+        row.msgId,
+      ]);
+      raise(row.seqId);
+    }
+    return false;
+  }
+  // The same message already stored under another id.
+  const key = rowContentKey(row);
+  if (nearby.has(row, key)) return false;
+  const map = chatMessageRowToMap(row);
+  const { sql, params } = insertOrReplace('messages', map);
+  await tx.execute(sql, params);
+  nearby.add(key, map.created_at);
+  storedIds.add(row.msgId);
+  raise(row.seqId);
+  return true;
+}
+
+/** The `count` newest user messages of the conversation still sending or failed become sent. */
+async function markAnswered(
+  db: SqlExecutor,
+  conversationId: string,
+  count: number,
+  now: string,
+): Promise<void> {
+  await db.execute(
+    'UPDATE messages SET status = ?, updated_at = ? WHERE id IN (' +
+      `SELECT id FROM (SELECT id, msg_id, role, status, created_at FROM messages WHERE conversation_id = ? ${NEWEST_FIRST} LIMIT ?) ` +
+      "WHERE role = ? AND status IN (?, ?) AND msg_id <> '' ORDER BY created_at DESC, id DESC LIMIT ?)",
+    [
+      MessageStatus.sent,
+      now,
+      conversationId,
+      PENDING_LOOKBACK,
+      MessageRole.user,
+      MessageStatus.sending,
+      MessageStatus.failed,
+      Math.trunc(count),
+    ],
+  );
+}
+
+// Bound values per statement stay well below SQLite's limit.
+const ID_CHUNK = 500;
+
+async function markAnsweredInPage(
+  tx: SqlExecutor,
+  rows: readonly ChatMessageRow[],
+  flags: readonly boolean[],
+  now: string,
+): Promise<void> {
+  const answers = new Map<string, number>();
+  rows.forEach((row, i) => {
+    if (flags[i] && row.role === MessageRole.assistant)
+      answers.set(row.conversationId, (answers.get(row.conversationId) ?? 0) + 1);
+  });
+  for (const [conversationId, count] of answers) {
+    try {
+      await markAnswered(tx, conversationId, count, now);
+    } catch {
+      // as markPendingUserMessageSent: the stored replies stay
+    }
+  }
+}
+
+/** Which of the ids are stored already, looked up a chunk at a time through the unique index. */
+async function storedMsgIds(tx: SqlExecutor, rows: readonly ChatMessageRow[]): Promise<Set<string>> {
+  const ids = [...new Set(rows.map((r) => r.msgId))];
+  const found = new Set<string>();
+  for (let i = 0; i < ids.length; i += ID_CHUNK) {
+    const chunk = ids.slice(i, i + ID_CHUNK);
+    const stored = await tx.query(
+      `SELECT msg_id FROM messages WHERE msg_id IN (${chunk.map(() => '?').join(', ')})`,
+      chunk,
+    );
+    for (const r of stored) found.add(String(r.msg_id));
+  }
+  return found;
+}
+
 export class MessageDataSource {
   constructor(private readonly databases: Databases = DatabaseManager.instance) {}
 
@@ -98,13 +305,24 @@ export class MessageDataSource {
         where += ' AND created_at < ?';
         params.push(toLocalIsoText(before));
       }
-      params.push(limit);
-      // The row id settles the order of messages stored with the same time.
-      const rows = await db.query(
-        `SELECT * FROM messages WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ?`,
-        params,
-      );
-      return rows.map(chatMessageRowFromMap).reverse();
+      // The query walks the time index without a sort; one row more shows whether messages of the
+      // oldest time on the page were left out.
+      const rows = await db.query(`SELECT * FROM messages WHERE ${where} ${NEWEST_FIRST} LIMIT ?`, [
+        ...params,
+        limit + 1,
+      ]);
+      let page = rows.slice(0, limit);
+      const boundary = page.at(-1)?.created_at;
+      if (rows.length > limit && rows[limit].created_at === boundary) {
+        // Among messages of that time the page keeps the ones stored last, as a full sort would.
+        const kept = page.filter((r) => r.created_at !== boundary);
+        const group = await db.query('SELECT * FROM messages WHERE conversation_id = ? AND created_at = ?', [
+          conversationId,
+          boundary ?? null,
+        ]);
+        page = [...kept, ...oldestFirst(group).slice(kept.length - limit)];
+      }
+      return oldestFirst(page).map(chatMessageRowFromMap);
     });
   }
 
@@ -123,42 +341,42 @@ export class MessageDataSource {
   /**
    * Stores a message unless it is already there: under its msg_id (then only a new seqId is taken
    * over) or as the same content of the same conversation and role within 5 s under another id.
+   * True when the message was stored as new.
    */
-  insertMessage(userId: string, row: ChatMessageRow): Promise<void> {
+  async insertMessage(userId: string, row: ChatMessageRow): Promise<boolean> {
+    const [inserted] = await this.insertMessages(userId, [row]);
+    return inserted;
+  }
+
+  /**
+   * `insertMessage` of each row in order, all in one transaction (a page of a catch-up, a burst of
+   * replies): each row sees the ones before it. One flag per row, true when it was stored as new.
+   * With `holdCursor` the cursor stays where it is and the value it would have been raised to is
+   * handed over instead (a catch-up still under way raises it once all its messages are in).
+   * With `markAnswered` each new reply of the character also does `markPendingUserMessageSent`,
+   * in the same transaction; a failure of that part is left out, as that operation swallows it.
+   */
+  insertMessages(
+    userId: string,
+    rows: readonly ChatMessageRow[],
+    options: { holdCursor?: (seq: number) => void; markAnswered?: boolean } = {},
+  ): Promise<boolean[]> {
+    if (rows.length === 0) return Promise.resolve([]);
     return orThrow(SAVE, 'Failed to insert message to database', async () => {
       const db = await this.databases.getDatabase(userId);
-      await db.transaction(async (tx) => {
+      const cursor = { seq: null as number | null };
+      const inserted = await db.transaction(async (tx) => {
         const now = nowText();
-        const byId = await tx.query('SELECT id FROM messages WHERE msg_id = ? LIMIT 1', [row.msgId]);
-        if (byId.length > 0) {
-          if (row.seqId !== null) {
-            await tx.execute('UPDATE messages SET seq_id = ?, updated_at = ? WHERE msg_id = ?', [
-              row.seqId,
-              now,
-              row.msgId,
-            ]);
-            await raiseCursor(tx, row.seqId, now);
-          }
-          return;
-        }
-        const created = row.createdAt.getTime();
-        const sameContent = await tx.query(
-          'SELECT id FROM messages WHERE conversation_id = ? AND role = ? AND dialogue IS ? AND description IS ? ' +
-            'AND created_at BETWEEN ? AND ? LIMIT 1',
-          [
-            row.conversationId,
-            row.role,
-            row.dialogue,
-            row.description,
-            toLocalIsoText(new Date(created - DUPLICATE_WINDOW_MS)),
-            toLocalIsoText(new Date(created + DUPLICATE_WINDOW_MS)),
-          ],
-        );
-        if (sameContent.length > 0) return;
-        const { sql, params } = insertOrReplace('messages', chatMessageRowToMap(row));
-        await tx.execute(sql, params);
-        if (row.seqId !== null) await raiseCursor(tx, row.seqId, now);
+        const flags: boolean[] = [];
+        const storedIds = await storedMsgIds(tx, rows);
+        const nearby = await NearbyContent.load(tx, rows);
+        for (const row of rows) flags.push(await insertOne(tx, row, now, cursor, nearby, storedIds));
+        if (cursor.seq !== null && !options.holdCursor) await raiseCursor(tx, cursor.seq, now);
+        if (options.markAnswered) await markAnsweredInPage(tx, rows, flags, now);
+        return flags;
       });
+      if (cursor.seq !== null) options.holdCursor?.(cursor.seq);
+      return inserted;
     });
   }
 
@@ -217,22 +435,16 @@ export class MessageDataSource {
     });
   }
 
-  /** Once a reply is stored, the user's newest message still sending or failed counts as sent. */
-  markPendingUserMessageSent(userId: string, conversationId: string): Promise<void> {
+  /**
+   * Once a reply is stored, the user's newest message still sending or failed counts as sent;
+   * `count` replies stored together do what as many calls one after the other would. Only the
+   * newest messages of the conversation are looked at, through its time index.
+   */
+  markPendingUserMessageSent(userId: string, conversationId: string, count = 1): Promise<void> {
     return orDefault(undefined, async () => {
+      if (count < 1) return;
       const db = await this.databases.getDatabase(userId);
-      const rows = await db.query(
-        'SELECT msg_id FROM messages WHERE conversation_id = ? AND role = ? AND status IN (?, ?) ' +
-          'ORDER BY created_at DESC, id DESC LIMIT 1',
-        [conversationId, MessageRole.user, MessageStatus.sending, MessageStatus.failed],
-      );
-      const msgId = rows[0]?.msg_id;
-      if (typeof msgId !== 'string' || msgId === '') return;
-      await db.execute('UPDATE messages SET status = ?, updated_at = ? WHERE msg_id = ?', [
-        MessageStatus.sent,
-        nowText(),
-        msgId,
-      ]);
+      await markAnswered(db, conversationId, count, nowText());
     });
   }
 
@@ -273,11 +485,10 @@ export class MessageDataSource {
   lastMessageSummary(userId: string, conversationId: string): Promise<LastMessageSummary | null> {
     return orDefault(null, async () => {
       const db = await this.databases.getDatabase(userId);
-      const rows = await db.query(
-        'SELECT dialogue, description, created_at FROM messages WHERE conversation_id = ? ' +
-          'ORDER BY created_at DESC, id DESC LIMIT 1',
-        [conversationId],
-      );
+      const rows = await db.query(newestMessagesSql('dialogue, description, created_at', 1), [
+        conversationId,
+        conversationId,
+      ]);
       if (rows.length === 0) return null;
       const { dialogue, description, created_at: createdAt } = rows[0];
       const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
@@ -317,12 +528,16 @@ export class MessageDataSource {
     });
   }
 
-  /** The 20 oldest queued deletions of the user. */
+  /**
+   * 20 queued deletions of the user, the least retried first and then the oldest, so that entries
+   * the server keeps refusing cannot hold back newer ones.
+   */
   listPendingDeletes(userId: string): Promise<SqlRow[]> {
     return orDefault([], async () => {
       const db = await this.databases.getDatabase(userId);
       return db.query(
-        'SELECT * FROM pending_message_deletes WHERE user_id = ? ORDER BY created_at ASC, id ASC LIMIT ?',
+        'SELECT * FROM pending_message_deletes WHERE user_id = ? ' +
+          'ORDER BY retry_count ASC, created_at ASC, id ASC LIMIT ?',
         [userId, PENDING_DELETES_PAGE],
       );
     });

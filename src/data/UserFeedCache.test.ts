@@ -5,7 +5,7 @@ import type { SqlDatabase } from '../platform/sql/types';
 import type { UserStorySummary } from './models/UserStorySummary';
 import { UserSummary } from './models/UserSummary';
 import { DatabaseManager } from './DatabaseManager';
-import { emptyFeedPage } from './feedPageCache';
+import { emptyFeedPage, loadFeedPage, saveFeedPage, type FeedListSpec } from './feedPageCache';
 import { captureLogs, flushLogs, installTempStorage, type TempStorage } from './testing/tempStorage';
 import { UserFeedCache } from './UserFeedCache';
 
@@ -228,6 +228,30 @@ describe('UserFeedCache', () => {
         '🔴 ERROR: [UserFeedCache] Error loading user summary cache\nError details: Error: disk gone',
         '🔴 ERROR: [UserFeedCache] Error saving user summary cache\nError details: Error: disk gone',
       ]);
+    });
+  });
+
+  describe('list tables', () => {
+    it('take only their own tables: a spec cast to another table reads and writes nothing', async () => {
+      const foreign = {
+        table: 'messages',
+        feedKey: 'user_stories',
+        tag: 'UserFeedCache',
+        loadFailureText: 'Error loading foreign cache',
+        toRow: () => ({}),
+        fromRow: () => ({}),
+      } as unknown as FeedListSpec<object>;
+      expect(await loadFeedPage(manager, foreign, 'u1', 0, 60)).toEqual(emptyFeedPage());
+      await saveFeedPage(manager, foreign, 'u1', {
+        items: [{}],
+        pageCursor: null,
+        hasMore: false,
+        nextCursor: null,
+        reset: true,
+      });
+      await flushLogs();
+      expect(logs.lines.filter((l) => l.includes('Not a list cache table: messages'))).toHaveLength(2);
+      expect(await db.query('SELECT * FROM home_feed_state')).toEqual([]);
     });
   });
 });

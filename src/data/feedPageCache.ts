@@ -30,10 +30,27 @@ export const emptyFeedPage = <T>(): CachedFeedPage<T> => ({
   totalCached: 0,
 });
 
+// The only tables and feed keys a list cache may name: table names are spliced into statements.
+const FEED_TABLES = [
+  'home_stories_cache',
+  'home_characters_cache',
+  'user_characters_cache',
+  'user_stories_cache',
+] as const;
+type FeedTable = (typeof FEED_TABLES)[number];
+type FeedKey = 'home_stories' | 'home_characters' | 'user_characters' | 'user_stories';
+
+function checkedTable(table: FeedTable): FeedTable {
+  // The type already closes the set; this keeps a cast from opening it.
+  if (!(FEED_TABLES as readonly string[]).includes(table))
+    throw new Error(`Not a list cache table: ${table}`);
+  return table;
+}
+
 /** How one list maps onto its table. */
 export interface FeedListSpec<T> {
-  table: string;
-  feedKey: string;
+  table: FeedTable;
+  feedKey: FeedKey;
   tag: string;
   loadFailureText: string;
   toRow(item: T): Record<string, SqlValue>;
@@ -125,7 +142,7 @@ async function readState(db: SqlExecutor, userId: string, feedKey: string): Prom
   };
 }
 
-async function countRows(db: SqlExecutor, table: string, userId: string): Promise<number> {
+async function countRows(db: SqlExecutor, table: FeedTable, userId: string): Promise<number> {
   const rows = await db.query(`SELECT COUNT(*) as count FROM ${table} WHERE user_id = ?`, [userId]);
   return integerOr(rows[0]?.count, 0);
 }
@@ -138,15 +155,16 @@ export async function loadFeedPage<T>(
   limit: number,
 ): Promise<CachedFeedPage<T>> {
   try {
+    const table = checkedTable(spec.table);
     const db = await databases.getDatabase(userId);
     const state = await readState(db, userId, spec.feedKey);
     // The table holds at most 60 rows per user, so skipping by position stays cheap.
     const rows = await db.query(
-      `SELECT * FROM ${spec.table} WHERE user_id = ? ORDER BY sort_order ASC LIMIT ? OFFSET ?`,
+      `SELECT * FROM ${table} WHERE user_id = ? ORDER BY sort_order ASC LIMIT ? OFFSET ?`,
       [userId, limit, offset],
     );
     const items = rows.map((r) => spec.fromRow(r));
-    const totalCached = state.totalCached ?? (await countRows(db, spec.table, userId));
+    const totalCached = state.totalCached ?? (await countRows(db, table, userId));
     return {
       items,
       nextCursor: state.nextCursor,
@@ -178,22 +196,22 @@ export async function saveFeedPage<T>(
   page: FeedPageWrite<T>,
 ): Promise<void> {
   try {
+    const table = checkedTable(spec.table);
     const db = await databases.getDatabase(userId);
     await db.transaction(async (tx) => {
       const now = Date.now();
       let start = 0;
       if (page.reset) {
-        await tx.execute(`DELETE FROM ${spec.table} WHERE user_id = ?`, [userId]);
+        await tx.execute(`DELETE FROM ${table} WHERE user_id = ?`, [userId]);
       } else {
-        const rows = await tx.query(
-          `SELECT MAX(sort_order) AS max_sort FROM ${spec.table} WHERE user_id = ?`,
-          [userId],
-        );
+        const rows = await tx.query(`SELECT MAX(sort_order) AS max_sort FROM ${table} WHERE user_id = ?`, [
+          userId,
+        ]);
         const max = integerOrNull(rows[0]?.max_sort);
         start = max === null ? 0 : max + 1;
       }
       for (const [i, item] of page.items.entries()) {
-        const { sql, params } = insertOrReplace(spec.table, {
+        const { sql, params } = insertOrReplace(table, {
           ...spec.toRow(item),
           user_id: userId,
           sort_order: start + i,
@@ -202,11 +220,11 @@ export async function saveFeedPage<T>(
         });
         await tx.execute(sql, params);
       }
-      await tx.execute(`DELETE FROM ${spec.table} WHERE user_id = ? AND sort_order >= ?`, [
+      await tx.execute(`DELETE FROM ${table} WHERE user_id = ? AND sort_order >= ?`, [
         userId,
         MAX_CACHED_ROWS,
       ]);
-      const total = await countRows(tx, spec.table, userId);
+      const total = await countRows(tx, table, userId);
       const { sql, params } = insertOrReplace('home_feed_state', {
         user_id: userId,
         feed_key: spec.feedKey,

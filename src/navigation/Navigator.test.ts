@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createElement } from 'react';
 import { AppNavigator, type RouteDef } from './Navigator';
 
@@ -12,6 +12,7 @@ const routes: RouteDef[] = [
   { path: '/character/detail/:id', parent: '/', build: ({ params }) => page(`character:${params.id}`) },
   { path: '/chat/detail', build: () => page('chat') },
   { path: '/chat/detail/edit', parent: '/chat/detail', build: () => page('edit') },
+  { path: '/language-settings', build: () => page('language') },
 ];
 
 const locations = (nav: AppNavigator) => nav.entries.map((e) => e.location);
@@ -88,6 +89,47 @@ describe('page stack', () => {
     signedIn = false;
     nav.refresh();
     expect(locations(nav)).toEqual(['/login']);
+  });
+
+  describe('the redirect after a sign-out', () => {
+    // The app's rule in small: signed out, only the sign-in pages and the language page.
+    let signedIn: boolean;
+    const rule = (loc: string) => {
+      if (!signedIn && !loc.startsWith('/login') && loc !== '/language-settings') return '/login';
+      if (signedIn && loc.startsWith('/login')) return '/';
+      return null;
+    };
+    beforeEach(() => {
+      signedIn = true;
+    });
+
+    it.each([
+      ['pop', (nav: AppNavigator) => nav.pop()],
+      ['the back button', (nav: AppNavigator) => nav.handleBack()],
+    ])('%s does not uncover a signed-in page for a user signed out without a navigation', (_name, back) => {
+      const nav = new AppNavigator(routes, rule);
+      nav.go('/');
+      void nav.push('/language-settings');
+      signedIn = false; // the ban path: signed out, no navigation
+      nav.refresh();
+      expect(locations(nav)).toEqual(['/', '/language-settings']);
+      back(nav);
+      expect(locations(nav)).toEqual(['/login']);
+    });
+
+    it('a push from the landing page of a forced sign-out is not sent back to the home of the ending session', async () => {
+      const nav = new AppNavigator(routes, rule);
+      nav.go('/');
+      nav.replaceAllWithPage(() => page('login'), '/login');
+      void nav.push('/login/email'); // before the auth value has caught up
+      expect(locations(nav)).toEqual(['/login', '/login/email']);
+      signedIn = false;
+      nav.refresh();
+      expect(locations(nav)).toEqual(['/login', '/login/email']);
+      // From here the redirect is back in force.
+      void nav.push('/chat/detail');
+      expect(locations(nav)).toEqual(['/login']);
+    });
   });
 
   it('a page replaced by go settles its pending push with nothing', async () => {

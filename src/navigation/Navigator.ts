@@ -42,6 +42,9 @@ export class AppNavigator {
   private readonly routeObjects: RouteObject[];
   private readonly byPattern = new Map<string, RouteDef>();
   private backInterceptors = new Map<string, () => boolean>();
+  // Set while the stack shows a page that replaced everything (the forced sign-out) and the auth
+  // value has not caught up yet: the redirect would judge by the ending session until then.
+  private redirectHeld = false;
 
   constructor(
     routes: RouteDef[],
@@ -130,8 +133,13 @@ export class AppNavigator {
     });
   }
 
-  /** Replaces the whole stack with one plain page (the forced sign-out). */
+  /**
+   * Replaces the whole stack with one plain page (the forced sign-out). Until the next `refresh`
+   * (the auth change that follows) navigations from it are not redirected, so a push from the
+   * landing page is not sent back to the signed-in home of the session that is ending.
+   */
   replaceAllWithPage(build: PageBuilder, location: string | null = null): void {
+    this.redirectHeld = true;
     const old = this.stack;
     this.stack = [
       {
@@ -151,14 +159,21 @@ export class AppNavigator {
     return this.stack.length > 1;
   }
 
-  /** Pops the top page (or the page with `key`, when it is on top) with an optional result. */
+  /**
+   * Pops the top page (or the page with `key`, when it is on top) with an optional result. The
+   * page it uncovers is checked by the redirect like any other navigation: a user signed out
+   * without a navigation (a ban) is not shown a signed-in page again.
+   */
   pop(result?: unknown, key?: string): boolean {
     if (!this.canPop()) return false;
     if (key !== undefined && this.top?.key !== key) return false;
     const entry = this.stack[this.stack.length - 1];
     this.stack = this.stack.slice(0, -1);
     entry.complete(result);
-    this.emit();
+    const uncovered = this.location;
+    const target = uncovered ? this.resolveRedirect(uncovered) : uncovered;
+    if (target !== uncovered) this.go(target);
+    else this.emit();
     return true;
   }
 
@@ -180,6 +195,7 @@ export class AppNavigator {
 
   /** Re-runs the redirect for the current location (after an auth change). */
   refresh(): void {
+    this.redirectHeld = false;
     const current = this.location;
     if (!current) return;
     const target = this.redirect(current);
@@ -187,6 +203,7 @@ export class AppNavigator {
   }
 
   private resolveRedirect(location: string): string {
+    if (this.redirectHeld) return location;
     // A redirect may lead to another that redirects again; a short chain is enough and stops loops.
     let target = location;
     for (let i = 0; i < 5; i++) {

@@ -22,15 +22,22 @@ export class BroadcastStream<T> {
   }
 
   publish(value: T): void {
+    this.publishAll([value]);
+  }
+
+  /** Several values in one step: each listener gets them in order, as separate publishes would. */
+  publishAll(values: readonly T[]): void {
     const targets = [...this.listeners];
-    if (targets.length === 0) return;
+    if (targets.length === 0 || values.length === 0) return;
     queueMicrotask(() => {
-      for (const listener of targets) {
-        if (!this.listeners.has(listener)) continue;
-        try {
-          listener(value);
-        } catch (error) {
-          AppLogger.logError('Stream listener failed', error, undefined, this.tag);
+      for (const value of values) {
+        for (const listener of targets) {
+          if (!this.listeners.has(listener)) continue;
+          try {
+            listener(value);
+          } catch (error) {
+            AppLogger.logError('Stream listener failed', error, undefined, this.tag);
+          }
         }
       }
     });

@@ -213,15 +213,25 @@ describe('send', () => {
   });
 
   it.each([
-    ['a balance of 1', '  hello ', 1],
-    ['an empty text', '   ', 10],
-  ])('with %s sends nothing and keeps the balance', async (_name, text, start) => {
+    ['a balance of 1', '  hello ', 1, ['代币余额不足']],
+    ['an empty text', '   ', 10, []],
+  ])('with %s sends nothing and keeps the balance', async (_name, text, start, notes) => {
     account.value = start;
     await ops.sendUserMessage(text);
     expect(balance()).toBe(start);
     expect(socket.sent).toEqual([]);
     expect(window.updates).toEqual([]);
     expect(tracker.state.size).toBe(0);
+    // Too little balance is not a silent drop: it ends in the low-balance path.
+    expect(snacks).toEqual(notes);
+  });
+
+  it('a user signed in by e-mail without an id stores under the e-mail, as the user summary does', async () => {
+    store.set(authProvider, AsyncValue.data(signedInState({ userId: null, email: 'ann@example.com' })));
+    await ops.sendUserMessage('hello');
+    const rows = await messages.getMessages('ann@example.com', CONV, 10);
+    expect(rows.map((r) => [r.userId, r.dialogue])).toEqual([['ann@example.com', 'hello']]);
+    expect(tracker.state.get(CONV)?.userId).toBe('ann@example.com');
   });
 
   it('a failed hand-over marks the message failed on screen and in the store and ends the wait', async () => {

@@ -4,8 +4,7 @@ import type { AxiosInstance } from 'axios';
 import { apiClient } from '../core/http/apiClient';
 import { apiPath } from '../core/http/apiPath';
 import { newTraceId } from '../core/http/signing';
-import { errorText } from '../core/log/AppLogger';
-import { currentUserProvider } from '../core/session/authProvider';
+import { AppLogger, errorText } from '../core/log/AppLogger';
 import { appStore } from '../core/state/store';
 import { tr } from '../core/strings/scriptMode';
 import { MessageRole as StoredRole, MessageStatus, type ChatMessageRow } from '../data/ChatMessageRow';
@@ -13,6 +12,7 @@ import { ConversationDataSource, type ConversationRow } from '../data/Conversati
 import { MessageDataSource } from '../data/MessageDataSource';
 import type { SqlValue } from '../platform/sql/types';
 import { newClientMessageId } from './clientMessageId';
+import { ownerUserId } from './ownerUserId';
 import { MessageRole, ThumbState, type MessageType } from './messageEnums';
 import { pendingReplyTrackerProvider, type PendingReplyTracker } from './PendingReplyTracker';
 import { WebSocketService, type ChatPayload } from './WebSocketService';
@@ -76,10 +76,14 @@ export interface MessageOperationDeps {
   http: () => AxiosInstance;
   tracker: PendingReplyTracker;
   balance: BalanceAccount;
-  /** The platform's debug console. */
+  /** The debug level of the log. */
   debug: (line: string) => void;
   /** A short note at the bottom of the screen. */
   snackBar: (text: string) => void;
+  /** A send the balance cannot pay for ends here (the chat screen's low-balance dialog). */
+  lowBalance: () => void;
+  /** The signed-in owner of the local data, or null. */
+  userId: () => string | null;
 }
 
 // Defaults are made only for what the caller leaves out (the socket is app-wide).
@@ -95,8 +99,10 @@ function withDefaults(d: GivenDeps): MessageOperationDeps {
     http: d.http ?? apiClient,
     tracker: d.tracker ?? store.get(pendingReplyTrackerProvider),
     balance: d.balance,
-    debug: d.debug ?? ((line) => console.warn(line)),
+    debug: d.debug ?? ((line) => AppLogger.logDebug(line)),
     snackBar: d.snackBar,
+    lowBalance: d.lowBalance ?? (() => d.snackBar(tr('代币余额不足', '代幣餘額不足'))),
+    userId: d.userId ?? (() => ownerUserId(store)),
   };
 }
 
@@ -162,13 +168,19 @@ export class MessageOperations {
     this.deps = withDefaults(deps);
   }
 
-  /** The trimmed text is sent when non-empty and the balance covers it; the screen checks first. */
+  /**
+   * The trimmed text is sent when non-empty and the balance covers it; a balance below the cost
+   * ends in the low-balance path and sends nothing. The screen checks first.
+   */
   async sendUserMessage(input: string): Promise<void> {
     const conversationId = this.activeConversation();
     const text = input.trim();
     if (conversationId === null || text === '') return;
     const balance = this.deps.balance.current();
-    if (balance < MESSAGE_COST) return;
+    if (balance < MESSAGE_COST) {
+      this.deps.lowBalance();
+      return;
+    }
     const { messages, conversations, tracker, debug } = this.deps;
     const msgId = newClientMessageId();
     this.window.appendOutgoingMessage(msgId, text);
@@ -332,8 +344,7 @@ export class MessageOperations {
   }
 
   private userId(): string | null {
-    const id = this.deps.store.get(currentUserProvider)?.userId ?? null;
-    return id === '' ? null : id;
+    return this.deps.userId();
   }
 
   private async recomputeLastMessage(userId: string, conversationId: string): Promise<void> {

@@ -18,11 +18,17 @@ import {
 class StatusWrites {
   readonly writes: [string, string, MessageStatus][] = [];
   failing = false;
+  /** While set, writes are recorded but only finish when `release` is called. */
+  held: (() => void)[] | null = null;
   updateStatus = (userId: string, msgId: string, status: MessageStatus): Promise<void> => {
     if (this.failing) return Promise.reject(new Error('disk full'));
     this.writes.push([userId, msgId, status]);
-    return Promise.resolve();
+    const held = this.held;
+    return held ? new Promise<void>((r) => held.push(r)) : Promise.resolve();
   };
+  release(): void {
+    for (const r of this.held?.splice(0) ?? []) r();
+  }
 }
 
 let writes: StatusWrites;
@@ -87,6 +93,34 @@ describe('timeout', () => {
       ['u-1', 'M_a', MessageStatus.sent],
       ['u-1', 'M_b', MessageStatus.failed],
     ]);
+  });
+
+  it('a reply that completes the wait while the failed status is written wins', async () => {
+    tracker.start('c-1', 'M_a', 'u-1');
+    writes.held = [];
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    // The wait is over at once; the failed status is on its way.
+    expect(tracker.state.has('c-1')).toBe(false);
+    expect(writes.writes).toEqual([['u-1', 'M_a', MessageStatus.failed]]);
+    tracker.complete('c-1', MessageStatus.sent);
+    writes.release();
+    await settle();
+    expect(writes.writes).toEqual([
+      ['u-1', 'M_a', MessageStatus.failed],
+      ['u-1', 'M_a', MessageStatus.sent],
+    ]);
+    expect(events).toEqual([]);
+  });
+
+  it('a new wait started while the timeout is written keeps its entry and its own timer', async () => {
+    tracker.start('c-1', 'M_a', 'u-1');
+    writes.held = [];
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    tracker.start('c-1', 'M_b', 'u-1');
+    writes.release();
+    await settle();
+    expect(events).toEqual([{ conversationId: 'c-1', msgId: 'M_a' }]);
+    expect(tracker.state.get('c-1')?.msgId).toBe('M_b');
   });
 
   it('a failed status write logs an error and publishes nothing, but still ends the wait', async () => {

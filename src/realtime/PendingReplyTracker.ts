@@ -31,6 +31,8 @@ export class PendingReplyTracker {
   readonly timeoutStream = new BroadcastStream<ReplyTimeoutEvent>('PendingReply');
   // The stream has no close of its own: after dispose nothing more is published.
   private closed = false;
+  // Waits whose 180 s have run out and whose failed status is being written, by conversation.
+  private readonly timingOut = new Map<string, PendingReply>();
 
   constructor(
     private readonly messages: StatusWriter = new MessageDataSource(),
@@ -48,32 +50,42 @@ export class PendingReplyTracker {
     this.replace((m) => m.set(conversationId, { startedAt: new Date(), msgId, userId, timer }));
   }
 
+  /**
+   * Ends the conversation's wait with the outcome. A reply that comes while its timeout is being
+   * written still wins: its status is written after the failed one, and no timeout is published.
+   */
   complete(conversationId: string, outcome: MessageStatus.sent | MessageStatus.failed): void {
-    const entry = this.state.get(conversationId);
+    const entry = this.state.get(conversationId) ?? this.timingOut.get(conversationId);
     if (!entry) return;
     clearTimeout(entry.timer);
     this.messages.updateStatus(entry.userId, entry.msgId, outcome).catch((e: unknown) => {
       AppLogger.logError(`Failed to update message status to ${outcome}`, e);
     });
-    this.replace((m) => m.delete(conversationId));
+    if (this.timingOut.get(conversationId) === entry) this.timingOut.delete(conversationId);
+    if (this.state.get(conversationId) === entry) this.replace((m) => m.delete(conversationId));
   }
 
+  /** The entry leaves the map at once; the timeout is published only when no reply came meanwhile. */
   async onTimeout(conversationId: string): Promise<void> {
     const entry = this.state.get(conversationId);
     if (!entry) return;
+    this.replace((m) => m.delete(conversationId));
+    this.timingOut.set(conversationId, entry);
     AppLogger.logWarning(`Response timeout for conversation: ${conversationId}, marking failed.`);
     try {
       await this.messages.updateStatus(entry.userId, entry.msgId, MessageStatus.failed);
-      if (!this.closed) this.timeoutStream.publish({ conversationId, msgId: entry.msgId });
+      const stillOwn = this.timingOut.get(conversationId) === entry;
+      if (stillOwn && !this.closed) this.timeoutStream.publish({ conversationId, msgId: entry.msgId });
     } catch (e) {
       AppLogger.logError('Failed to update message status to failed', e);
+    } finally {
+      if (this.timingOut.get(conversationId) === entry) this.timingOut.delete(conversationId);
     }
-    // A newer wait started while the write ran keeps its entry.
-    if (this.state.get(conversationId) === entry) this.replace((m) => m.delete(conversationId));
   }
 
   dispose(): void {
     for (const entry of this.state.values()) clearTimeout(entry.timer);
+    this.timingOut.clear();
     this.store.set(this.stateAtom, new Map());
     this.closed = true;
   }

@@ -74,6 +74,7 @@ function makeService(deps: Partial<WebSocketDeps> = {}): WebSocketService {
   service = new WebSocketService({
     socketAddress: () => server.url,
     lifecycle,
+    currentUserId: () => USER,
     readLastSeqId: (userId) => messages.getLastSeqId(userId),
     createSocket: (url, options) => {
       const socket = io(url, options);
@@ -191,6 +192,57 @@ describe('connect and authenticate', () => {
     expect(tokens[0]).toBe(expired);
     if (!refuse) expect(tokens[1]).toBe(await TokenStorage.readAccessToken());
     if (!refuse) expect(tokens[1]).not.toBe(expired);
+  });
+});
+
+describe('auth refusals', () => {
+  const refreshCalls = () => server.control.count('/v1/app/auth/refresh', 'POST');
+  const refreshStarts = () =>
+    ctx.logs.lines.filter((l) => l.includes('[WS] Auth error received. Attempting token refresh...')).length;
+
+  it('a server that refuses every "auth" gets one refresh and one new "auth" per connection', async () => {
+    await signIn();
+    realtime.refuseAuth('always');
+    const s = makeService();
+    const rec = record(s);
+    await s.connect();
+    await until(() => expect(rec.ofType('auth_error')).toHaveLength(2));
+    await flushLogs();
+    expect(refreshStarts()).toBe(1);
+    await until(() => expect(refreshCalls()).toBe(1));
+    expect(realtime.frames('auth')).toHaveLength(2);
+    expect(s.status).toBe(WebSocketStatus.connected);
+
+    // The next connection may try once more.
+    realtime.dropSockets();
+    await until(() => expect(rec.ofType('auth_error')).toHaveLength(4), 10_000);
+    await flushLogs();
+    expect(refreshStarts()).toBe(2);
+    expect(realtime.frames('auth')).toHaveLength(4);
+  }, 15_000);
+
+  it('a refusal once is followed by the refresh and an accepted "auth"', async () => {
+    await signIn();
+    realtime.refuseAuth(1);
+    const s = makeService();
+    await s.connect();
+    await until(() => expect(s.status).toBe(WebSocketStatus.authenticated));
+    expect(realtime.frames('auth')).toHaveLength(2);
+    expect(refreshCalls()).toBe(1);
+  });
+
+  it('sends no "auth" when the stored token is gone by the time the socket connects', async () => {
+    const token = await signIn();
+    let stored: string | null = token;
+    const s = makeService({ readAccessToken: async () => stored });
+    await s.connect();
+    stored = '';
+    await until(() => expect(s.status).toBe(WebSocketStatus.connected));
+    await flushLogs();
+    await until(() =>
+      expect(ctx.logs.lines).toContain('🟡 WARNING: [WS] Cannot auth: missing token/device_id'),
+    );
+    expect(realtime.frames('auth')).toEqual([]);
   });
 });
 

@@ -1,2 +1,9 @@
 // What other features use of the user centre.
-export { currentBalance, userSummaryProvider, UserSummaryNotifier } from './userSummaryProvider';
+export {
+  currentBalance,
+  startUserSummary,
+  userSummaryBalanceAccount,
+  userSummaryNotifier,
+  userSummaryProvider,
+  UserSummaryNotifier,
+} from './userSummaryProvider';

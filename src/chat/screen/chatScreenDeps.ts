@@ -11,15 +11,12 @@ import { MessageOperations, type BalanceAccount } from '../../realtime/MessageOp
 import { awaitingReplyProvider, pendingReplyTrackerProvider } from '../../realtime/PendingReplyTracker';
 import { WebSocketService } from '../../realtime/WebSocketService';
 import { showSnackBar } from '../../ui/SnackBar';
-import { currentBalance, UserSummaryNotifier } from '../../user';
+import { currentBalance, userSummaryBalanceAccount } from '../../user';
 import { documentsFileExists } from '../list/chatListDeps';
 import { fileAnchorFiles } from './anchorFile';
 import type { ChatScreenDeps } from './ChatPageController';
 
-const userBalance: BalanceAccount = {
-  current: () => currentBalance(),
-  update: (balance) => new UserSummaryNotifier().updateBalance(balance),
-};
+const userBalance: BalanceAccount = userSummaryBalanceAccount();
 
 export function appChatScreenDeps(): ChatScreenDeps {
   const messages = new MessageDataSource();
@@ -40,7 +37,11 @@ export function appChatScreenDeps(): ChatScreenDeps {
     balance: () => currentBalance(),
     operations: (window, showLowBalanceDialog) => {
       // The low-balance dialog ends a send the balance cannot pay for (the screen checks first too).
-      const deps = { balance: userBalance, snackBar: (t: string) => showSnackBar(t), showLowBalanceDialog };
+      const deps = {
+        balance: userBalance,
+        snackBar: (t: string) => showSnackBar(t),
+        lowBalance: showLowBalanceDialog,
+      };
       return new MessageOperations(window, deps);
     },
     // The app root runs the catch-up service for the whole session.

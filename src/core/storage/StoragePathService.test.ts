@@ -190,6 +190,7 @@ describe('StoragePathService', () => {
           res.writeHead(404).end('nope');
           return;
         }
+        if (req.url?.startsWith('/hang')) return; // never answers
         if (req.url?.startsWith('/moved')) {
           res.writeHead(204).end();
           return;
@@ -229,6 +230,15 @@ describe('StoragePathService', () => {
       expect(
         Object.keys(requests[0].headers).filter((h) => h.startsWith('x-') || h === 'authorization'),
       ).toEqual([]);
+    });
+
+    it('gives up on a host that never answers', async () => {
+      const started = Date.now();
+      await expect(
+        StoragePathService.downloadCover(`${base}/hang/abc.jpg`, 'c1', '42', 100),
+      ).resolves.toBeNull();
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(existsSync(join(root, 'users', '42', 'conversations', 'abc.jpg'))).toBe(false);
     });
 
     it.each([

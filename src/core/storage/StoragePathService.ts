@@ -56,6 +56,9 @@ async function userSubdirectory(userId: string, name: string): Promise<string> {
   return dir;
 }
 
+/** A cover that has not arrived by then is given up: the banner waits on it. */
+export const COVER_DOWNLOAD_TIMEOUT_MS = 10_000;
+
 /** The cover's file name: the address's last path segment when it is a plain base name. */
 export function coverFileName(address: URL, conversationId: string): string {
   const last = address.pathname.replace(/\/+$/, '').split(SEP).pop() ?? '';
@@ -116,12 +119,17 @@ export const StoragePathService = {
   },
 
   /** Downloads a conversation cover into the user's conversations folder; null on any failure. */
-  async downloadCover(address: string, conversationId: string, userId: string): Promise<string | null> {
+  async downloadCover(
+    address: string,
+    conversationId: string,
+    userId: string,
+    timeoutMs = COVER_DOWNLOAD_TIMEOUT_MS,
+  ): Promise<string | null> {
     try {
       const url = new URL(address);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-      // A plain GET: no app headers, no signature, no time-out of its own.
-      const response = await fetch(url);
+      // A plain GET: no app headers, no signature; a host that never answers ends in the time-out.
+      const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
       if (response.status !== 200) return null;
       const body = new Uint8Array(await response.arrayBuffer());
       await StoragePathService.conversationsDirectory(userId);

@@ -1,0 +1,97 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { fail, ok, type RouteContext, type RouteModule } from './server';
+
+/**
+ * The stand-in's message log: per user, the server sequence numbers and every character reply it
+ * produced, whether a socket of the user was there to receive it or not. "/v1/app/messages/sync"
+ * answers a range of it, so nothing the server sent is lost to a client that was away.
+ */
+
+export const SYNC_PATH = '/v1/app/messages/sync';
+
+export type LoggedMessage = Record<string, unknown> & { seq_id: number; msg_id: string };
+
+const integer = (v: unknown): number | null => {
+  if (typeof v !== 'string' || !/^-?\d+$/.test(v)) return null;
+  return Number.parseInt(v, 10);
+};
+
+export class MessageLog {
+  private readonly seqByUser = new Map<string, number>();
+  private readonly byUser = new Map<string, LoggedMessage[]>();
+  /** Sync requests received, in order. */
+  readonly syncRequests: { userId: string; last: number; seq: number }[] = [];
+
+  readonly module: RouteModule = (ctx) => this.install(ctx);
+
+  /** The newest sequence number the server holds for the user. */
+  serverSeq(userId: string): number {
+    return this.seqByUser.get(userId) ?? 0;
+  }
+
+  setServerSeq(userId: string, seq: number): void {
+    this.seqByUser.set(userId, seq);
+  }
+
+  nextSeq(userId: string): number {
+    const seq = this.serverSeq(userId) + 1;
+    this.seqByUser.set(userId, seq);
+    return seq;
+  }
+
+  append(userId: string, message: LoggedMessage): void {
+    let list = this.byUser.get(userId);
+    if (!list) this.byUser.set(userId, (list = []));
+    list.push(message);
+  }
+
+  /** Every message logged for the user, oldest first. */
+  messages(userId: string): LoggedMessage[] {
+    return [...(this.byUser.get(userId) ?? [])];
+  }
+
+  find(userId: string, msgId: string): LoggedMessage | null {
+    return this.byUser.get(userId)?.find((m) => m.msg_id === msgId) ?? null;
+  }
+
+  /** The messages with last < seq_id <= seq, in sequence order. */
+  between(userId: string, last: number, seq: number): LoggedMessage[] {
+    return this.messages(userId).filter((m) => m.seq_id > last && m.seq_id <= seq);
+  }
+
+  reset(): void {
+    this.seqByUser.clear();
+    this.byUser.clear();
+    this.syncRequests.length = 0;
+  }
+
+  private sync = async (req: FastifyRequest, reply: FastifyReply) => {
+    const q = req.query as Record<string, unknown>;
+    const last = integer(q.last_seq_id);
+    const seq = integer(q.seq_id);
+    if (last === null || seq === null)
+      return fail(reply, 400, 'last_seq_id and seq_id are required', 'BAD_REQUEST');
+    const userId = req.userId ?? '';
+    this.syncRequests.push({ userId, last, seq });
+    return ok(this.between(userId, last, seq));
+  };
+
+  private install({ app, control }: RouteContext): void {
+    control.onReset(() => this.reset());
+    app.get(SYNC_PATH, this.sync);
+    control.httpHooks.push((scope) => {
+      scope.get<{ Params: { userId: string } }>('/messages/log/:userId', async (req) =>
+        this.messages(req.params.userId),
+      );
+      scope.post('/messages/fail-sync', async (req) => {
+        const b = (req.body ?? {}) as { times?: number; status?: number };
+        control.addFault({ path: SYNC_PATH, method: 'GET', status: b.status ?? 500, times: b.times ?? 1 });
+        return { ok: true };
+      });
+    });
+  }
+}
+
+export function messageLog(): MessageLog {
+  return new MessageLog();
+}
