@@ -6,6 +6,7 @@ import { standInRealtime, type StandInRealtime } from './realtime';
 import { standInMemories, type StandInMemories } from './memories';
 import { standInMessages, type StandInMessages } from './messages';
 import { standInConversations, type StandInConversations } from './conversations';
+import { standInUserCentre, type StandInUserCentre } from './userCentre';
 
 export interface StandInFeatures {
   auth: StandInAuth;
@@ -14,6 +15,7 @@ export interface StandInFeatures {
   memories: StandInMemories;
   messages: StandInMessages;
   conversations: StandInConversations;
+  userCentre: StandInUserCentre;
   /** Every feature's endpoints; each module registers its routes and control hooks. */
   modules: RouteModule[];
 }
@@ -26,6 +28,7 @@ export function standInFeatures(): StandInFeatures {
   const memories = standInMemories();
   const messages = standInMessages();
   const conversations = standInConversations();
+  const userCentre = standInUserCentre();
   return {
     auth,
     signIn,
@@ -33,6 +36,7 @@ export function standInFeatures(): StandInFeatures {
     memories,
     messages,
     conversations,
+    userCentre,
     modules: [
       auth.module,
       realtime.module,
@@ -41,6 +45,7 @@ export function standInFeatures(): StandInFeatures {
       memories.module,
       messages.module,
       conversations.module,
+      userCentre.module,
     ],
   };
 }
