@@ -229,7 +229,8 @@ export class StandInUserCentre {
       });
       scope.post('/user-centre/balance', async (req) => {
         const { userId, balance } = (req.body ?? {}) as { userId?: string; balance?: number };
-        if (!isText(userId) || typeof balance !== 'number') return { error: 'userId and balance are required' };
+        if (!isText(userId) || typeof balance !== 'number')
+          return { error: 'userId and balance are required' };
         this.wallet.setBalance(userId, balance);
         return { ok: true };
       });

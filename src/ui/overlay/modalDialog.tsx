@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { ProgressRing } from '../components/ProgressRing';
 import { insertOverlay } from './overlayLayer';
 import './modalDialog.css';
 
@@ -65,6 +66,8 @@ export interface AlertAction<T> {
   isDefault?: boolean;
   /** Red, for an action that removes something. */
   destructive?: boolean;
+  /** A text colour of its own. */
+  color?: string;
   testId?: string;
 }
 
@@ -98,6 +101,7 @@ export function showAlert<T>({
               type="button"
               data-testid={a.testId}
               className={`modal-alert-action${a.isDefault ? ' modal-alert-default' : ''}${a.destructive ? ' modal-alert-destructive' : ''}`}
+              style={a.color ? { color: a.color } : undefined}
               onClick={() => close(a.value)}
             >
               {a.label}
@@ -115,7 +119,7 @@ export function showSpinnerDialog(): ModalHandle<void> {
   return showModal<void>(
     () => (
       <div className="modal-spinner" role="progressbar" aria-busy="true" data-testid="spinner-dialog">
-        <span className="modal-spinner-ring" />
+        <ProgressRing />
       </div>
     ),
     { barrierOpacity: 0.3 },

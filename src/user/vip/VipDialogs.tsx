@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { ProgressRing } from '../../ui/components/ProgressRing';
 import { Check, Sparkles, X } from 'lucide-react';
 import { apiClient } from '../../core/http/apiClient';
 import { useTr } from '../../core/strings/useTr';
@@ -79,7 +80,13 @@ function OptionBox(props: {
   );
 }
 
-function SubmitButton(props: { label: string; enabled: boolean; busy: boolean; onTap: () => void; testId: string }) {
+function SubmitButton(props: {
+  label: string;
+  enabled: boolean;
+  busy: boolean;
+  onTap: () => void;
+  testId: string;
+}) {
   return (
     <button
       type="button"
@@ -88,7 +95,7 @@ function SubmitButton(props: { label: string; enabled: boolean; busy: boolean; o
       data-testid={props.testId}
       onClick={() => props.enabled && props.onTap()}
     >
-      {props.busy ? <span className="vip-ring" aria-label="busy" /> : props.label}
+      {props.busy ? <ProgressRing size={18} light /> : props.label}
     </button>
   );
 }
@@ -115,7 +122,7 @@ export function VipRegistrationDialog(props: {
     return (
       <VipFrame testId="vip-registration">
         <div className="vip-loading" data-testid="vip-loading">
-          <span className="spinner-ring" />
+          <ProgressRing />
         </div>
       </VipFrame>
     );

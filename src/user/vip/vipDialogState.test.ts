@@ -133,7 +133,11 @@ describe('registration', () => {
 
   it('values in the other script match no option but count as set', async () => {
     toTraditionalMode.value = true;
-    centre.registrations.set(USER, { preferredAbility: ability0, acceptablePrice: price0, contactInfo: null });
+    centre.registrations.set(USER, {
+      preferredAbility: ability0,
+      acceptablePrice: price0,
+      contactInfo: null,
+    });
     const c = registration(recorder());
     await c.load();
     expect(vipAbilityOptions()).not.toContain(c.value.selectedAbility);
@@ -159,7 +163,9 @@ describe('registration', () => {
     await Promise.resolve();
     restore();
     expect(c.value).toMatchObject({ isLoading: false, hasExisting: false, selectedAbility: null });
-    const own = lines.filter((l) => l.startsWith('🔴 ERROR: [VipRegistration] Error fetching existing VIP registration: '));
+    const own = lines.filter((l) =>
+      l.startsWith('🔴 ERROR: [VipRegistration] Error fetching existing VIP registration: '),
+    );
     expect(own).toHaveLength(logged ? 1 : 0);
   });
 
@@ -210,7 +216,12 @@ describe('skip reason', () => {
   const skip = (r: Recorded) => new VipSkipController(r.deps, () => (r.closes += 1));
 
   it.each<[string, string, string, { reason: string; customReason: string | null }]>([
-    ['another reason drops the typed text', '价格不合适', '太贵', { reason: '价格不合适', customReason: null }],
+    [
+      'another reason drops the typed text',
+      '价格不合适',
+      '太贵',
+      { reason: '价格不合适', customReason: null },
+    ],
     ['其他 sends the text as typed', '其他', ' 想再看看 ', { reason: '其他', customReason: ' 想再看看 ' }],
     ['其他 with an empty field sends ""', '其他', '', { reason: '其他', customReason: '' }],
   ])('%s', async (_name, reason, typed, body) => {

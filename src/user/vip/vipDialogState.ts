@@ -127,7 +127,12 @@ export class VipRegistrationController extends StateController<VipRegistrationSt
         loadedContact: contact,
       });
     } catch (error) {
-      AppLogger.logError(`Error fetching existing VIP registration: ${errorText(error)}`, error, undefined, TAG);
+      AppLogger.logError(
+        `Error fetching existing VIP registration: ${errorText(error)}`,
+        error,
+        undefined,
+        TAG,
+      );
     } finally {
       this.update({ isLoading: false });
     }

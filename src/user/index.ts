@@ -1,0 +1,7 @@
+// What other features use of the user centre.
+export { currentBalance, userSummaryProvider, UserSummaryNotifier } from './userSummaryProvider';
+export { showVipRegistrationDialog, showVipSkipDialog } from './vip/VipDialogs';
+export { UserCard } from './card/UserCard';
+export { EditProfilePage } from './profile/EditProfilePage';
+export { SettingsPage, AccountPage } from './settings/SettingsPage';
+export { creatorHomeLocation, provideUserCentrePorts, type UserCentrePorts } from './userCentrePorts';
