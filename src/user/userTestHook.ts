@@ -38,8 +38,9 @@ function installUserTestHook(): void {
     async openEditProfile(args) {
       const { EditProfilePage } = await import('./profile/EditProfilePage');
       hook.editResult = 'open';
-      const result = await nav()?.pushPage(() => createElement(EditProfilePage, args));
-      hook.editResult = String(result);
+      void nav()
+        ?.pushPage(() => createElement(EditProfilePage, args))
+        .then((result) => (hook.editResult = String(result)));
     },
     editResult: '',
     async showVipRegistration() {

@@ -51,16 +51,21 @@ function CountingBalance({ counter }: { counter: BalanceCounterState }) {
   return <>{shown}</>;
 }
 
-function Avatar({ address }: { address: string }) {
+function NetworkAvatar({ address }: { address: string }) {
   const url = useNetworkImage(address);
+  if (url === 'failed') return <ImageOff size={22} color="#BBBBBB" />;
+  if (url === null) return <UserRound size={24} color="#BBBBBB" />;
+  return <img src={url} alt="" draggable={false} />;
+}
+
+/** The avatar circle; an empty address shows the placeholder and loads nothing. */
+function Avatar({ address }: { address: string }) {
   return (
     <span className="user-card-avatar" data-testid="user-card-avatar">
-      {address !== '' && url !== null && url !== 'failed' ? (
-        <img src={url} alt="" draggable={false} />
-      ) : url === 'failed' ? (
-        <ImageOff size={22} color="#BBBBBB" />
-      ) : (
+      {address === '' ? (
         <UserRound size={24} color="#BBBBBB" />
+      ) : (
+        <NetworkAvatar key={address} address={address} />
       )}
     </span>
   );
