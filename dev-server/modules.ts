@@ -2,6 +2,7 @@ import type { RouteModule } from './server';
 import { standInAuth, type StandInAuth } from './auth';
 import { standInSignIn, type StandInSignIn } from './signin';
 import { standInUpload } from './upload';
+import { standInCharacters, type StandInCharacters } from './characters';
 import { standInRealtime, type StandInRealtime } from './realtime';
 import { standInMemories, type StandInMemories } from './memories';
 import { standInMessages, type StandInMessages } from './messages';
@@ -15,6 +16,7 @@ export interface StandInFeatures {
   memories: StandInMemories;
   messages: StandInMessages;
   conversations: StandInConversations;
+  characters: StandInCharacters;
   userCentre: StandInUserCentre;
   /** Every feature's endpoints; each module registers its routes and control hooks. */
   modules: RouteModule[];
@@ -28,6 +30,9 @@ export function standInFeatures(): StandInFeatures {
   const memories = standInMemories();
   const messages = standInMessages();
   const conversations = standInConversations();
+  const upload = standInUpload();
+  // Its pictures live in the storage, whose reset comes first.
+  const characters = standInCharacters(upload);
   const userCentre = standInUserCentre();
   return {
     auth,
@@ -36,15 +41,17 @@ export function standInFeatures(): StandInFeatures {
     memories,
     messages,
     conversations,
+    characters,
     userCentre,
     modules: [
       auth.module,
       realtime.module,
       signIn.module,
-      standInUpload().module,
+      upload.module,
       memories.module,
       messages.module,
       conversations.module,
+      characters.module,
       userCentre.module,
     ],
   };
