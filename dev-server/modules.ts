@@ -33,7 +33,11 @@ export function standInFeatures(): StandInFeatures {
   const upload = standInUpload();
   // Its pictures live in the storage, whose reset comes first.
   const characters = standInCharacters(upload);
-  const userCentre = standInUserCentre();
+  // A saved profile is what the creator pages show.
+  const userCentre = standInUserCentre({
+    onProfileSaved: (userId, p) =>
+      characters.setCreator({ userId, nickname: p.nickname, avatarKey: p.avatar, bio: p.bio }),
+  });
   return {
     auth,
     signIn,

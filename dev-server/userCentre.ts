@@ -23,6 +23,12 @@ export interface Wallet {
   setBalance(userId: string, balance: number): void;
 }
 
+export interface UserCentreOptions {
+  /** The balance's home; an own in-memory wallet when absent. */
+  wallet?: Wallet;
+  onProfileSaved?(userId: string, profile: StandInProfile): void;
+}
+
 export interface GiftCode {
   tokens: number;
   /** The user who redeemed it; a used code is refused. */
@@ -87,7 +93,12 @@ export class StandInUserCentre {
   // Only a wallet of our own is emptied on reset; a shared one belongs to its owner.
   private readonly ownWallet: ReturnType<typeof memoryWallet> | null;
 
-  constructor(wallet?: Wallet) {
+  /** Told of every saved profile (the public profile the creator pages read lives elsewhere). */
+  private readonly onProfileSaved: (userId: string, profile: StandInProfile) => void;
+
+  constructor(options: UserCentreOptions = {}) {
+    const { wallet, onProfileSaved } = options;
+    this.onProfileSaved = onProfileSaved ?? (() => {});
     const own = memoryWallet();
     this.ownWallet = wallet ? null : own;
     this.wallet = wallet ?? own;
@@ -161,6 +172,7 @@ export class StandInUserCentre {
       if (isText(bio)) next.bio = bio;
       if (isText(avatar)) next.avatar = avatar;
       this.profiles.set(user(req), next);
+      this.onProfileSaved(user(req), next);
       return ok(null);
     });
 
@@ -238,6 +250,6 @@ export class StandInUserCentre {
   };
 }
 
-export function standInUserCentre(wallet?: Wallet): StandInUserCentre {
-  return new StandInUserCentre(wallet);
+export function standInUserCentre(options: UserCentreOptions = {}): StandInUserCentre {
+  return new StandInUserCentre(options);
 }

@@ -108,7 +108,7 @@ describe('profile card and gift codes', () => {
     await page.context().close();
   });
 
-  it('opens the own creator page, the token-card alert and closes the gift dialog on the barrier', async () => {
+  it('opens the token-card alert, closes the gift dialog on the barrier, and leads to the own creator page and its editor', async () => {
     const { page, userId } = await signedIn();
     await openCard(page, { nickname: '小雨', balance: 5 });
     await top(page).getByTestId('user-card-tickets').click();
@@ -126,8 +126,20 @@ describe('profile card and gift codes', () => {
     await page.mouse.click(10, 10);
     await page.getByTestId('redeem-dialog').waitFor({ state: 'detached' });
 
+    // "我的资料" opens the user's own creator page, whose "编辑" opens the profile editor; a save
+    // there reloads the page's header.
+    stack.features.characters.setCreator({ userId, nickname: '小雨', avatarKey: '', bio: '旧的介绍' });
     await top(page).getByTestId('user-card-profile').click();
-    await waitForLocation(page, `/creator/${userId}`);
+    await top(page).getByTestId('creator-nickname').filter({ hasText: '小雨' }).waitFor();
+    await top(page).getByTestId('creator-edit').click();
+    const nickname = top(page).getByTestId('edit-profile-nickname');
+    await nickname.waitFor();
+    expect(await nickname.inputValue()).toBe('小雨');
+    expect(await top(page).getByTestId('edit-profile-bio').inputValue()).toBe('旧的介绍');
+    await nickname.fill('小雨点');
+    await top(page).getByTestId('edit-profile-done').click();
+    await top(page).getByTestId('creator-nickname').filter({ hasText: '小雨点' }).waitFor();
+    expect(await top(page).locator('[data-page="CreatorHomePage"]').count()).toBe(1);
     await page.context().close();
   });
 

@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { AppLogger } from '../core/log/AppLogger';
 import { provideAuthNotifierDeps } from '../auth/AuthNotifier';
 import { LoginPage } from '../auth/LoginPage';
 import { sessionEvents } from '../core/session/sessionEvents';
@@ -17,12 +18,23 @@ export function composeApp(): () => void {
   provideAuthNotifierDeps(defaultAuthNotifierDeps);
   const mirror = typeof localStorage === 'undefined' ? null : localStorage;
   provideLocaleSettings(createLocaleSettings(mirror, firstScreenShown));
+  // The user centre's wiring loads once the first screen is up, off the start-up path.
+  let unwireUserCentre: (() => void) | null = null;
+  let composed = true;
+  void firstScreenShown
+    .then(() => import('./userCentreWiring'))
+    .then(({ wireUserCentre }) => {
+      if (composed) unwireUserCentre = wireUserCentre();
+    })
+    .catch((e: unknown) => AppLogger.logError('User centre wiring failed', e, undefined, 'Startup'));
   const off = sessionEvents.on((event) => {
     if (event.type === 'landingPageRequested') {
       rootNavigatorKey.current?.replaceAllWithPage(() => createElement(LoginPage), '/login');
     }
   });
   return () => {
+    composed = false;
+    unwireUserCentre?.();
     off();
     provideAuthNotifierDeps(null);
     provideLocaleSettings(null);

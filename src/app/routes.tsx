@@ -56,12 +56,6 @@ export const appRoutes: RouteDef[] = [
   },
   { path: '/language-settings', build: () => <LanguageSettingsPage /> },
   {
-    // Holds the place of the creator home page until it is built.
-    path: '/creator/:userId',
-    parent: '/',
-    build: ({ params }) => <HoldingPage name="CreatorHomePage" values={{ userId: params.userId }} />,
-  },
-  {
     path: '/story/reader',
     // Reached without its story only from an outside start location; say so instead of crashing.
     build: ({ extra }) =>

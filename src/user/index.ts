@@ -4,4 +4,5 @@ export { showVipRegistrationDialog, showVipSkipDialog } from './vip/VipDialogs';
 export { UserCard } from './card/UserCard';
 export { EditProfilePage } from './profile/EditProfilePage';
 export { SettingsPage, AccountPage } from './settings/SettingsPage';
-export { creatorHomeLocation, provideUserCentrePorts, type UserCentrePorts } from './userCentrePorts';
+export { provideUserCentrePorts, type UserCentrePorts } from './userCentrePorts';
+export { StoryRewardArchivePage, StoryRewardUploadPage } from './stageStories/StoryRewardPages';

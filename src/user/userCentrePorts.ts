@@ -1,19 +1,20 @@
 // What the user centre reaches outside its feature; the app root wires in the real ones.
+import { openCreatorHomePage, publicUserInfoProvider } from '../character';
 import type { AppNavigator } from '../navigation/Navigator';
 
 export interface UserCentrePorts {
-  /** The creator home page of a user, by its location. */
+  /** The creator home page of a user. */
   openCreatorHomePage(nav: AppNavigator, userId: string): void;
-  /** After a saved profile: the user summary and the user's public profile load again. */
-  profileSaved(userId: string | null): void;
+  /** After a saved profile: the user summary loads again. */
+  refreshSummary(): void;
+  /** After a saved profile: the user's public profile loads again. */
+  invalidatePublicUserInfo(userId: string): void;
 }
 
-/** The creator home page's location for a user id (the id is one path segment). */
-export const creatorHomeLocation = (userId: string): string => `/creator/${encodeURIComponent(userId)}`;
-
 const defaults: UserCentrePorts = {
-  openCreatorHomePage: (nav, userId) => void nav.push(creatorHomeLocation(userId)),
-  profileSaved: () => {},
+  openCreatorHomePage: (nav, userId) => void nav.pushPage(() => openCreatorHomePage(userId)),
+  refreshSummary: () => {},
+  invalidatePublicUserInfo: (userId) => publicUserInfoProvider.invalidate(userId),
 };
 
 let current: UserCentrePorts = defaults;
@@ -25,4 +26,10 @@ export function userCentrePorts(): UserCentrePorts {
 /** Installed once at start by the app root; null puts the defaults back. */
 export function provideUserCentrePorts(ports: Partial<UserCentrePorts> | null): void {
   current = { ...defaults, ...(ports ?? {}) };
+}
+
+/** What a saved profile makes load again: the summary, and the public profile of a known user. */
+export function reloadSavedProfile(userId: string | null): void {
+  current.refreshSummary();
+  if (userId !== null && userId !== '') current.invalidatePublicUserInfo(userId);
 }

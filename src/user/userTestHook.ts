@@ -19,6 +19,7 @@ declare global {
       showVipRegistration(): Promise<void>;
       showVipSkip(): Promise<void>;
       setSummary(fields: Partial<UserSummaryFields> | null): void;
+      openStageArchive(characterId: string, characterName: string): Promise<void>;
     };
   }
 }
@@ -48,6 +49,10 @@ function installUserTestHook(): void {
     },
     async showVipSkip() {
       void (await import('./vip/VipDialogs')).showVipSkipDialog();
+    },
+    async openStageArchive(characterId, characterName) {
+      const { StoryRewardArchivePage } = await import('./stageStories/StoryRewardPages');
+      void nav()?.pushPage(() => createElement(StoryRewardArchivePage, { characterId, characterName }));
     },
     setSummary(fields) {
       appStore.set(

@@ -16,7 +16,7 @@ import { NetworkImage } from '../../ui/media/NetworkImage';
 import { useLocalFileUrl } from '../../ui/media/localImage';
 import { handleApiError } from '../../ui/session/handleApiError';
 import { useControllerState } from '../StateController';
-import { userCentrePorts } from '../userCentrePorts';
+import { reloadSavedProfile } from '../userCentrePorts';
 import {
   BIO_LIMIT,
   EditProfileController,
@@ -57,7 +57,7 @@ export function defaultEditProfileDeps(close: EditProfileDeps['close']): EditPro
     uploadAvatar: (bytes) => appStore.get(uploadServiceProvider).upload(UploadType.avatar, { bytes }),
     http: apiClient,
     handleApiError,
-    profileSaved: (userId) => userCentrePorts().profileSaved(userId),
+    profileSaved: reloadSavedProfile,
     close,
     now: Date.now,
   };
