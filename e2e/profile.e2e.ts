@@ -365,7 +365,7 @@ describe('creator page', () => {
     expect(requests('/v1/app/public/characters', { userid: userId })).toBe(1);
     await top(page).getByTestId('creator-edit').click();
     await top(page).locator('[data-page="EditProfilePage"]').waitFor();
-    await top(page).locator('.holding-back').click();
+    await top(page).getByTestId('edit-profile-back').click();
     await top(page).getByTestId('creator-back').click();
     await top(page).getByTestId('author-avatar').click();
     await expect.poll(() => requests('/v1/app/public/characters', { userid: userId })).toBe(2);
