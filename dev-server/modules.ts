@@ -12,6 +12,7 @@ import { standInDiscover, type StandInDiscover } from './discover';
 import { standInConversationCreate, type StandInConversationCreate } from './conversationCreate';
 import { messageLog, type MessageLog } from './messageLog';
 import { standInUserSummary, type StandInUserSummary } from './userSummary';
+import { standInUserCentre, type StandInUserCentre } from './userCentre';
 
 export interface StandInFeatures {
   auth: StandInAuth;
@@ -28,6 +29,7 @@ export interface StandInFeatures {
   /** Every reply produced, by user, with the sync endpoint. */
   messageLog: MessageLog;
   userSummary: StandInUserSummary;
+  userCentre: StandInUserCentre;
   /** Every feature's endpoints; each module registers its routes and control hooks. */
   modules: RouteModule[];
 }
@@ -48,6 +50,11 @@ export function standInFeatures(): StandInFeatures {
   const discover = standInDiscover(upload);
   const characters = standInCharacters(upload, discover);
   const conversationCreate = standInConversationCreate(realtime);
+  // A saved profile is what the creator pages show.
+  const userCentre = standInUserCentre({
+    onProfileSaved: (userId, p) =>
+      characters.setCreator({ userId, nickname: p.nickname, avatarKey: p.avatar, bio: p.bio }),
+  });
   return {
     auth,
     signIn,
@@ -62,6 +69,7 @@ export function standInFeatures(): StandInFeatures {
     conversationCreate,
     messageLog: log,
     userSummary,
+    userCentre,
     modules: [
       auth.module,
       realtime.module,
@@ -76,6 +84,7 @@ export function standInFeatures(): StandInFeatures {
       conversationCreate.module,
       log.module,
       userSummary.module,
+      userCentre.module,
     ],
   };
 }

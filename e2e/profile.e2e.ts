@@ -378,7 +378,7 @@ describe('creator page', () => {
     await expect.poll(own).toEqual([1, 1, 1]);
     await top(page).getByTestId('creator-edit').click();
     await top(page).locator('[data-page="EditProfilePage"]').waitFor();
-    await top(page).locator('.holding-back').click();
+    await top(page).getByTestId('edit-profile-back').click();
     await top(page).getByTestId('creator-back').click();
     await top(page).getByTestId('author-avatar').click();
     await expect.poll(own).toEqual([2, 2, 1]);

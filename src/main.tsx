@@ -36,6 +36,7 @@ async function installTestHooks(): Promise<void> {
     import('./chat/settings/chatSettingsTestHook'),
     import('./chat/chatTestHook'),
     import('./chat/screen/chatTestHook'),
+    import('./user/userTestHook'),
   ]);
   storage.installWebStorageTestHook();
   nav.installNavTestHook();

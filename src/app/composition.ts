@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { AppLogger } from '../core/log/AppLogger';
 import { provideAuthNotifierDeps } from '../auth/AuthNotifier';
 import { LoginPage } from '../auth/LoginPage';
 import { sessionEvents } from '../core/session/sessionEvents';
@@ -24,12 +25,23 @@ export function composeApp(): () => void {
   provideLocaleSettings(createLocaleSettings(mirror, firstScreenShown));
   const unwireDiscovery = wireDiscovery();
   const unwireChat = wireChat();
+  // The user centre's wiring loads once the first screen is up, off the start-up path.
+  let unwireUserCentre: (() => void) | null = null;
+  let composed = true;
+  void firstScreenShown
+    .then(() => import('./userCentreWiring'))
+    .then(({ wireUserCentre }) => {
+      if (composed) unwireUserCentre = wireUserCentre();
+    })
+    .catch((e: unknown) => AppLogger.logError('User centre wiring failed', e, undefined, 'Startup'));
   const off = sessionEvents.on((event) => {
     if (event.type === 'landingPageRequested') {
       rootNavigatorKey.current?.replaceAllWithPage(() => createElement(LoginPage), '/login');
     }
   });
   return () => {
+    composed = false;
+    unwireUserCentre?.();
     off();
     unwireDiscovery();
     unwireChat();
