@@ -2,6 +2,7 @@ import type { RouteModule } from './server';
 import { standInAuth, type StandInAuth } from './auth';
 import { standInSignIn, type StandInSignIn } from './signin';
 import { standInUpload } from './upload';
+import { standInCharacters, type StandInCharacters } from './characters';
 import { standInRealtime, type StandInRealtime } from './realtime';
 import { standInMemories, type StandInMemories } from './memories';
 import { standInMessages, type StandInMessages } from './messages';
@@ -14,6 +15,7 @@ export interface StandInFeatures {
   memories: StandInMemories;
   messages: StandInMessages;
   conversations: StandInConversations;
+  characters: StandInCharacters;
   /** Every feature's endpoints; each module registers its routes and control hooks. */
   modules: RouteModule[];
 }
@@ -26,6 +28,9 @@ export function standInFeatures(): StandInFeatures {
   const memories = standInMemories();
   const messages = standInMessages();
   const conversations = standInConversations();
+  const upload = standInUpload();
+  // Its pictures live in the storage, whose reset comes first.
+  const characters = standInCharacters(upload);
   return {
     auth,
     signIn,
@@ -33,14 +38,16 @@ export function standInFeatures(): StandInFeatures {
     memories,
     messages,
     conversations,
+    characters,
     modules: [
       auth.module,
       realtime.module,
       signIn.module,
-      standInUpload().module,
+      upload.module,
       memories.module,
       messages.module,
       conversations.module,
+      characters.module,
     ],
   };
 }

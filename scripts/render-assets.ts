@@ -13,6 +13,8 @@ const targets = [
 
 const browser = await chromium.launch({ executablePath: findChromium() });
 const page = await browser.newPage();
+// The stand-in backend's character profile covers and creator avatars.
+targets.push({ dir: join('dev-server', 'profile-art'), type: 'jpeg' as const });
 for (const { dir, type } of targets) {
   const srcDir = join(dir, 'src');
   for (const file of readdirSync(srcDir).filter((f) => f.endsWith('.svg'))) {

@@ -74,3 +74,7 @@ export function editMessageArgs(extra: unknown): EditMessageArgs {
 
 export const memoryPageConversationId = (extra: unknown): string | null =>
   isMap(extra) ? ((extra.conversationId as string | null | undefined) ?? null) : null;
+
+/** The location of a character's profile; the id is one encoded path segment. */
+export const characterDetailLocation = (characterId: string): string =>
+  `/character/detail/${encodeURIComponent(characterId)}`;

@@ -1,0 +1,212 @@
+import { createElement, useEffect, useState, type ReactElement } from 'react';
+import { atom, useAtomValue } from 'jotai';
+import { UserRound } from 'lucide-react';
+import { authProvider } from '../../core/session/authProvider';
+import { useFutureFamily } from '../../core/state/FutureFamily';
+import { useConvertScript } from '../../core/strings/converter/useConvertScript';
+import { useTr } from '../../core/strings/useTr';
+import type { PublicUserInfo } from '../../data/models/PublicUserInfo';
+import type { AppNavigator } from '../../navigation/Navigator';
+import { useNavigator } from '../../navigation/NavigatorView';
+import { characterDetailLocation } from '../../navigation/routeExtras';
+import { HoldingPage } from '../../ui/HoldingPage';
+import { AppRefreshIndicator } from '../../ui/components/AppRefreshIndicator';
+import { PageHeader } from '../../ui/components/PageHeader';
+import { useNetworkImage } from '../../ui/media/NetworkImage';
+import { ProgressSpinner } from '../ProgressSpinner';
+import { CreatorCharacterCard, CreatorStoryCard } from './CreatorCards';
+import { creatorContentProvider } from './CreatorContentNotifier';
+import { publicUserInfoProvider } from './publicUserInfoProvider';
+import { bioView, isHttpAddress, isOwnPage } from './creatorHomeLogic';
+import './creatorHome.css';
+
+/** Opens the profile editor with the shown profile; the app puts the user centre's editor here. */
+export interface EditProfileOpener {
+  open(navigator: AppNavigator, profile: PublicUserInfo): void;
+}
+
+export const editProfileOpenerProvider = atom<EditProfileOpener>({
+  open(navigator, profile) {
+    void navigator.pushPage(() =>
+      createElement(HoldingPage, {
+        name: 'EditProfilePage',
+        values: { nickname: profile.nickname, bio: profile.bio, avatar: profile.avatar },
+      }),
+    );
+  },
+});
+
+/** The creator page of a user id, to push as a page. */
+export function openCreatorHomePage(userId: string): ReactElement {
+  return createElement(CreatorHomePage, { userId });
+}
+
+function CreatorAvatar({ address }: { address: string }) {
+  const shown = isHttpAddress(address);
+  const url = useNetworkImage(shown ? address : '');
+  return (
+    <div className="creator-avatar" data-testid="creator-avatar">
+      {!shown || url === 'failed' ? (
+        <UserRound className="creator-avatar-icon" data-testid="creator-avatar-icon" size={34} />
+      ) : url !== null ? (
+        <img src={url} alt="" draggable={false} />
+      ) : null}
+    </div>
+  );
+}
+
+/** A creator's public page: nickname, avatar, bio, and the characters and stories he published. */
+export function CreatorHomePage({ userId }: { userId: string }) {
+  const tr = useTr();
+  const convert = useConvertScript();
+  const nav = useNavigator();
+  const info = useFutureFamily(publicUserInfoProvider, userId);
+  const [notifier] = useState(() => creatorContentProvider(userId));
+  const content = useAtomValue(notifier.stateAtom);
+  const auth = useAtomValue(authProvider);
+  const editor = useAtomValue(editProfileOpenerProvider);
+  const [tabIndex, setTabIndex] = useState(0);
+  const [bioExpanded, setBioExpanded] = useState(false);
+
+  useEffect(() => {
+    // Lists loaded earlier in this run show at once; empty ones (never loaded, failed, or a
+    // creator with nothing public) load again.
+    queueMicrotask(() => {
+      const s = notifier.state;
+      if (s.characters.length === 0 && s.stories.length === 0) void notifier.load();
+    });
+  }, [notifier]);
+
+  const own = isOwnPage(auth.state === 'data' ? auth.value.userId : null, userId);
+  const profile = info.hasValue ? (info.value as PublicUserInfo) : null;
+
+  if (profile === null) {
+    return (
+      <div className="creator-page" data-page="CreatorHomePage">
+        <PageHeader className="creator-bar creator-bar-plain" backTestId="creator-back" />
+        <div className="creator-center" data-testid={info.hasError ? 'creator-error' : 'creator-loading'}>
+          {info.hasError ? tr('加载失败', '載入失敗') : <ProgressSpinner />}
+        </div>
+      </div>
+    );
+  }
+
+  const bio = bioView(profile.bio, bioExpanded);
+  return (
+    <div className="creator-page" data-page="CreatorHomePage">
+      <PageHeader
+        className="creator-bar"
+        titleClassName="creator-title"
+        title={tr('创作者主页', '創作者主頁')}
+        backTestId="creator-back"
+        trailing={
+          own ? (
+            <button
+              type="button"
+              className="creator-edit"
+              data-testid="creator-edit"
+              onClick={() => editor.open(nav, profile)}
+            >
+              {tr('编辑', '編輯')}
+            </button>
+          ) : (
+            <span className="creator-bar-end" />
+          )
+        }
+      />
+      <div className="creator-body">
+        <AppRefreshIndicator onRefresh={() => notifier.reload()}>
+          <div className="creator-header">
+            <h2 className="creator-nickname" data-testid="creator-nickname">
+              {convert(profile.nickname)}
+            </h2>
+            <CreatorAvatar address={profile.avatar} />
+          </div>
+          {bio.text ? (
+            <div className="creator-bio-block">
+              <div className="creator-bio" data-testid="creator-bio">
+                {convert(bio.text)}
+              </div>
+              {bio.long ? (
+                <button
+                  type="button"
+                  className="creator-bio-toggle"
+                  data-testid="creator-bio-toggle"
+                  onClick={() => setBioExpanded((v) => !v)}
+                >
+                  {bioExpanded ? '收起' : tr('查看更多', '檢視更多')}
+                </button>
+              ) : null}
+            </div>
+          ) : null}
+          <div className="creator-tabs" role="tablist">
+            {['角色', '故事'].map((label, i) => (
+              <button
+                key={label}
+                type="button"
+                role="tab"
+                aria-selected={tabIndex === i}
+                className={tabIndex === i ? 'creator-tab creator-tab-selected' : 'creator-tab'}
+                data-testid={`creator-tab-${i}`}
+                onClick={() => setTabIndex(i)}
+              >
+                {label}
+                {tabIndex === i ? <span className="creator-tab-bar" /> : null}
+              </button>
+            ))}
+          </div>
+          {tabIndex === 0 ? (
+            content.characters.length === 0 ? (
+              content.charactersLoading ? (
+                <div className="creator-list-state">
+                  <ProgressSpinner />
+                </div>
+              ) : (
+                <div className="creator-list-state" data-testid="creator-empty">
+                  {tr('暂无角色', '暫無角色')}
+                </div>
+              )
+            ) : (
+              <div className="creator-grid" data-testid="creator-characters">
+                {[0, 1].map((column) => (
+                  <div key={column} className="creator-grid-column">
+                    {content.characters
+                      .filter((_, i) => i % 2 === column)
+                      .map((item) => (
+                        <CreatorCharacterCard
+                          key={item.characterId}
+                          item={item}
+                          onTap={() => void nav.push(characterDetailLocation(item.characterId), item)}
+                        />
+                      ))}
+                  </div>
+                ))}
+              </div>
+            )
+          ) : content.stories.length === 0 ? (
+            content.storiesLoading ? (
+              <div className="creator-list-state">
+                <ProgressSpinner />
+              </div>
+            ) : (
+              <div className="creator-list-state" data-testid="creator-empty">
+                {tr('暂无故事', '暫無故事')}
+              </div>
+            )
+          ) : (
+            <div className="creator-stories" data-testid="creator-stories">
+              {content.stories.map((item) => (
+                <CreatorStoryCard
+                  key={item.storyId}
+                  item={item}
+                  onTap={() => void nav.push('/story/reader', item)}
+                />
+              ))}
+            </div>
+          )}
+          <div className="creator-end-space" />
+        </AppRefreshIndicator>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,95 @@
+import type { ReactNode } from 'react';
+import { Flame, ImageIcon } from 'lucide-react';
+import { imageCacheKey } from '../../data/media/imageCacheKey';
+import { useNetworkImage } from '../../ui/media/NetworkImage';
+import { heroCoverLayers } from './profileSections';
+import './profile.css';
+
+export interface CharacterHeroHeaderProps {
+  cover: string;
+  name: string;
+  tags: readonly string[];
+  oneLiner: string;
+  playCount: number;
+  /** The cover of the card the page was opened from; shown at once while the profile loads. */
+  previewCover: string | null;
+}
+
+/** One cover picture filling the square; what shows while it loads or fails is the caller's. */
+function CoverLayer({
+  address,
+  fade,
+  loading = null,
+  failed = null,
+}: {
+  address: string;
+  fade: 'none' | 'default' | 'slow';
+  loading?: ReactNode;
+  failed?: ReactNode;
+}) {
+  const url = useNetworkImage(address);
+  if (url === null) return <>{loading}</>;
+  if (url === 'failed') return <>{failed}</>;
+  return (
+    <img
+      className={`hero-cover-layer hero-fade-${fade}`}
+      data-testid="hero-cover-layer"
+      src={url}
+      alt=""
+      draggable={false}
+    />
+  );
+}
+
+/** The square header of a profile: cover, name, tags, one-liner and play count. */
+export function CharacterHeroHeader(props: CharacterHeroHeaderProps) {
+  const layers = heroCoverLayers(props.cover, props.previewCover);
+  return (
+    <div className="hero-header" data-testid="hero-header">
+      {layers.preview !== null ? (
+        <div className="hero-cover hero-cover-dark">
+          <CoverLayer address={layers.preview} fade="none" />
+          {layers.cover !== null ? (
+            // Keyed by the picture, so a new cover fades in over the preview once.
+            <CoverLayer key={imageCacheKey(layers.cover)} address={layers.cover} fade="slow" />
+          ) : null}
+        </div>
+      ) : (
+        <div className="hero-cover">
+          <CoverLayer
+            key={imageCacheKey(props.cover)}
+            address={props.cover}
+            fade="default"
+            failed={
+              <div className="hero-cover-failed">
+                <ImageIcon size={40} />
+              </div>
+            }
+          />
+        </div>
+      )}
+      <div className="hero-gradient" />
+      <div className="hero-texts">
+        <div className="hero-name" data-testid="hero-name">
+          {props.name}
+        </div>
+        {props.tags.length > 0 ? (
+          <div className="hero-tags">
+            {props.tags.map((tag, i) => (
+              <span key={`${i}-${tag}`} className="hero-tag">
+                {tag}
+              </span>
+            ))}
+          </div>
+        ) : null}
+        <div className="hero-one-liner" data-testid="hero-one-liner">
+          {`"${props.oneLiner}"`}
+        </div>
+        <div className="hero-play-count" data-testid="hero-play-count">
+          <Flame size={14} />
+          <span>{String(props.playCount)}</span>
+        </div>
+      </div>
+    </div>
+  );
+}
