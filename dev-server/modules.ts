@@ -7,6 +7,7 @@ import { standInRealtime, type StandInRealtime } from './realtime';
 import { standInMemories, type StandInMemories } from './memories';
 import { standInMessages, type StandInMessages } from './messages';
 import { standInConversations, type StandInConversations } from './conversations';
+import { StandInCharacterEditor } from './characterEditor';
 
 export interface StandInFeatures {
   auth: StandInAuth;
@@ -16,6 +17,7 @@ export interface StandInFeatures {
   messages: StandInMessages;
   conversations: StandInConversations;
   characters: StandInCharacters;
+  characterEditor: StandInCharacterEditor;
   /** Every feature's endpoints; each module registers its routes and control hooks. */
   modules: RouteModule[];
 }
@@ -31,6 +33,7 @@ export function standInFeatures(): StandInFeatures {
   const upload = standInUpload();
   // Its pictures live in the storage, whose reset comes first.
   const characters = standInCharacters(upload);
+  const characterEditor = new StandInCharacterEditor(characters, upload);
   return {
     auth,
     signIn,
@@ -39,6 +42,7 @@ export function standInFeatures(): StandInFeatures {
     messages,
     conversations,
     characters,
+    characterEditor,
     modules: [
       auth.module,
       realtime.module,
@@ -47,6 +51,7 @@ export function standInFeatures(): StandInFeatures {
       memories.module,
       messages.module,
       conversations.module,
+      characterEditor.module,
       characters.module,
     ],
   };

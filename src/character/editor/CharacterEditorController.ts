@@ -3,7 +3,12 @@ import { ErrorUtils } from '../../core/errors/friendlyErrorText';
 import { tr } from '../../core/strings/scriptMode';
 import type { JsonMap } from '../../core/json/jsonReaders';
 import type { CharacterDraft } from '../../data/models/CharacterDraft';
-import { CharacterFormModel, characterTypeLabel, StageFormItem, CONTROLLED_FIELDS } from './CharacterFormModel';
+import {
+  CharacterFormModel,
+  characterTypeLabel,
+  StageFormItem,
+  CONTROLLED_FIELDS,
+} from './CharacterFormModel';
 import type { DraftSaveHost, DraftService, EditorToast } from './DraftService';
 import { confineUserPath, isHttpAddress, type UserFiles } from './userFiles';
 
@@ -52,7 +57,8 @@ export interface EditorArgs {
 }
 
 /** Which check of the finish button failed first; null when all hold. */
-export type MissingPart = 'fields' | 'avatar' | 'tags' | 'metric' | 'stageNames' | 'stageScores' | 'stageDescriptions';
+export type MissingPart =
+  'fields' | 'avatar' | 'tags' | 'metric' | 'stageNames' | 'stageScores' | 'stageDescriptions';
 
 export function missingPartMessage(part: Exclude<MissingPart, never>): string {
   switch (part) {
@@ -262,10 +268,7 @@ export class CharacterEditorController {
   missingPart(fieldsValid: boolean): MissingPart | null {
     const f = this.form;
     const blank = (s: string) => s.trim() === '';
-    const avatar =
-      f.avatarBytes !== null ||
-      !!f.coverPath ||
-      (this.isEditMode && !!this.existingCoverKey);
+    const avatar = f.avatarBytes !== null || !!f.coverPath || (this.isEditMode && !!this.existingCoverKey);
     const checks: [MissingPart, boolean][] = [
       ['fields', fieldsValid],
       ['avatar', avatar],

@@ -84,12 +84,67 @@ function editorServices() {
     userId: () => AuthAwareMixin.currentUserId(),
     pickAndCropImage: () => pickAndCropImage(CharacterAvatarCrop),
     validateImage: (file: Blob) => validateImageFile(file),
-    upload: (bytes: Uint8Array) => appStore.get(uploadServiceProvider).upload(UploadType.character, { bytes }),
-    createCharacter: (body: Record<string, unknown>) => appStore.get(userCharacterApiProvider).createCharacter(body),
+    upload: (bytes: Uint8Array) =>
+      appStore.get(uploadServiceProvider).upload(UploadType.character, { bytes }),
+    createCharacter: (body: Record<string, unknown>) =>
+      appStore.get(userCharacterApiProvider).createCharacter(body),
     updateCharacter: (id: string, body: Record<string, unknown>) =>
       appStore.get(userCharacterApiProvider).updateCharacter(id, body),
     setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
     clearTimeout: (h: unknown) => window.clearTimeout(h as number),
+  };
+}
+
+/** What outlives a render of the page: whether it shows, and what overlays it has open. */
+class PageLife {
+  mounted = false;
+  menuOpen = false;
+  spinnerShowing = false;
+
+  mount(): void {
+    this.mounted = true;
+  }
+
+  unmount(): void {
+    this.mounted = false;
+    this.menuOpen = false;
+  }
+
+  setMenuOpen(open: boolean): void {
+    this.menuOpen = open;
+  }
+
+  setSpinner(showing: boolean): void {
+    this.spinnerShowing = showing;
+  }
+}
+
+function editorHost(
+  life: PageLife,
+  pop: (result?: boolean) => void,
+  setSpinner: (showing: boolean) => void,
+): EditorHost {
+  return {
+    toast: presentToast,
+    isMounted: () => life.mounted,
+    close: (result) => {
+      if (life.mounted) pop(result);
+    },
+    wait,
+    showSpinner: (): SpinnerHandle => {
+      life.setSpinner(true);
+      setSpinner(true);
+      let open = true;
+      return {
+        // Only this handle closes its spinner, and only once.
+        close: () => {
+          if (!open) return;
+          open = false;
+          life.setSpinner(false);
+          if (life.mounted) setSpinner(false);
+        },
+      };
+    },
   };
 }
 
@@ -98,76 +153,58 @@ export function CharacterEditorPage({ draft = null, characterId = null }: Charac
   const t = useTr();
   const nav = useNavigator();
   const entry = usePageEntry();
-  const mounted = useRef(true);
+  const [life] = useState(() => new PageLife());
   const menuAnchor = useRef<HTMLButtonElement>(null);
   const [isMenuOpen, setMenuOpen] = useState(false);
-  const menuOpen = useRef(false);
   const [spinner, setSpinner] = useState(false);
-  const spinnerShowing = useRef(false);
   const [templateDialog, setTemplateDialog] = useState<((f: PickedTemplateFile | null) => void) | null>(null);
   const [marks, setMarks] = useState<ReadonlySet<string>>(new Set());
   const [formKey] = useState(() => new FormController());
-
-  const [controller] = useState(() => {
-    const host: EditorHost = {
-      toast: presentToast,
-      isMounted: () => mounted.current,
-      close: (result) => {
-        if (mounted.current) nav.pop(result, entry?.key);
-      },
-      wait,
-      showSpinner: (): SpinnerHandle => {
-        spinnerShowing.current = true;
-        setSpinner(true);
-        let open = true;
-        return {
-          close: () => {
-            if (!open) return;
-            open = false;
-            spinnerShowing.current = false;
-            if (mounted.current) setSpinner(false);
-          },
-        };
-      },
-    };
-    return new CharacterEditorController(editorServices(), host, { draft, characterId });
-  });
+  const [controller] = useState(
+    () =>
+      new CharacterEditorController(
+        editorServices(),
+        editorHost(life, (result) => nav.pop(result, entry?.key), setSpinner),
+        { draft, characterId },
+      ),
+  );
   const form = controller.form;
 
   useEffect(() => {
-    mounted.current = true;
+    life.mount();
     return () => {
-      mounted.current = false;
-      if (menuOpen.current) dismissAnchoredMenu();
+      const menuWasOpen = life.menuOpen;
+      life.unmount();
+      if (menuWasOpen) dismissAnchoredMenu();
       controller.dispose();
     };
-  }, [controller]);
+  }, [controller, life]);
 
   // The form body follows every notification of the model.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => form.addListener(rebuild), [form]);
 
   // Back is not taken while the submission's spinner shows.
-  useBackInterceptor(() => spinnerShowing.current);
+  useBackInterceptor(() => life.spinnerShowing);
 
   const closeMenu = () => {
-    if (!menuOpen.current) return;
-    menuOpen.current = false;
+    if (!life.menuOpen) return;
+    life.setMenuOpen(false);
     setMenuOpen(false);
     dismissAnchoredMenu();
   };
 
   const afterMenu = (action: () => Promise<void> | void) => async () => {
     await wait(100);
-    if (!mounted.current) return;
+    if (!life.mounted) return;
     await action();
   };
 
   const importTemplate = async () => {
     const file = await new Promise<PickedTemplateFile | null>((resolve) => setTemplateDialog(() => resolve));
     setTemplateDialog(null);
-    const template = await importPickedTemplate(file, presentToast, () => mounted.current);
-    if (template && mounted.current) form.applyTemplate(template);
+    const template = await importPickedTemplate(file, presentToast, () => life.mounted);
+    if (template && life.mounted) form.applyTemplate(template);
   };
 
   const openTutorial = async () => {
@@ -181,7 +218,7 @@ export function CharacterEditorPage({ draft = null, characterId = null }: Charac
 
   const openMenu = () => {
     dropKeyboardFocus();
-    menuOpen.current = true;
+    life.setMenuOpen(true);
     setMenuOpen(true);
     void showAnchoredMenu(
       menuAnchor.current,
@@ -200,7 +237,7 @@ export function CharacterEditorPage({ draft = null, characterId = null }: Charac
         width: 220,
         offset: { x: -6, y: 6 },
         onDismiss: () => {
-          menuOpen.current = false;
+          life.setMenuOpen(false);
           setMenuOpen(false);
         },
       },
@@ -248,7 +285,7 @@ export function CharacterEditorPage({ draft = null, characterId = null }: Charac
       <div
         className="editor-scroll"
         onScroll={() => {
-          if (isMenuOpen && mounted.current) closeMenu();
+          if (isMenuOpen && life.mounted) closeMenu();
         }}
         onClick={(e) => {
           if (e.target === e.currentTarget) dropKeyboardFocus();
@@ -256,7 +293,10 @@ export function CharacterEditorPage({ draft = null, characterId = null }: Charac
       >
         <FormScope form={formKey}>
           <div className="editor-form">
-            <CharacterTypeSection characterType={form.characterType} onChanged={(v) => (form.characterType = v)} />
+            <CharacterTypeSection
+              characterType={form.characterType}
+              onChanged={(v) => form.setCharacterType(v)}
+            />
             <AvatarSection
               remoteCoverUrl={form.remoteCoverUrl}
               avatarBytes={form.avatarBytes}
@@ -271,9 +311,13 @@ export function CharacterEditorPage({ draft = null, characterId = null }: Charac
               authorNote={form.get('authorNote')}
               tags={form.tags}
               onText={(f, text) => form.set(f, text)}
-              onTags={(tags) => (form.tags = tags)}
+              onTags={(tags) => form.setTags(tags)}
             />
-            <CharacterDetailsSection marks={{ failed: marks }} controllers={form.controllers} onText={onLong} />
+            <CharacterDetailsSection
+              marks={{ failed: marks }}
+              controllers={form.controllers}
+              onText={onLong}
+            />
             <PlotSettingsSection marks={{ failed: marks }} controllers={form.controllers} onText={onLong} />
             <RelationshipBarSection
               stages={form.stages}
@@ -281,12 +325,17 @@ export function CharacterEditorPage({ draft = null, characterId = null }: Charac
               onMetricChanged={(text) => form.set('metricName', text)}
             />
             <ProgressRulesSection marks={{ failed: marks }} controllers={form.controllers} onText={onLong} />
-            <VisibilitySection isPublic={form.isPublic} onChanged={(v) => (form.isPublic = v)} />
+            <VisibilitySection isPublic={form.isPublic} onChanged={(v) => form.setIsPublic(v)} />
           </div>
         </FormScope>
       </div>
       <div className="editor-submit-bar">
-        <button type="button" className="editor-submit" data-testid="editor-submit" onClick={validateAndSubmit}>
+        <button
+          type="button"
+          className="editor-submit"
+          data-testid="editor-submit"
+          onClick={validateAndSubmit}
+        >
           完成
         </button>
       </div>

@@ -72,6 +72,18 @@ export class StageFormItem {
     this.descriptionController = new TextController(this.description);
   }
 
+  setStageName(text: string): void {
+    this.nameController.setText(text);
+    this.stageName = text;
+  }
+
+  setScoreThreshold(score: number | null): void {
+    this.scoreThreshold = score;
+  }
+
+  setDescription(text: string): void {
+    this.description = text;
+  }
 }
 
 export const defaultStages = (): StageFormItem[] => STAGE_DEFAULTS.map((_, i) => new StageFormItem(i));
@@ -208,6 +220,18 @@ export class CharacterFormModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  setCharacterType(label: string): void {
+    this.characterType = label;
+  }
+
+  setTags(list: string[]): void {
+    this.tags = list;
+  }
+
+  setIsPublic(value: boolean): void {
+    this.isPublic = value;
+  }
+
   get avatarBytes(): Uint8Array | null {
     return this._avatarBytes;
   }
@@ -279,5 +303,4 @@ export class CharacterFormModel extends ChangeNotifier {
       },
     };
   }
-
 }

@@ -1,7 +1,11 @@
 import { AppLogger, errorText } from '../../core/log/AppLogger';
 import { tr } from '../../core/strings/scriptMode';
 import type { DraftDataSource } from '../../data/DraftDataSource';
-import { createCharacterDraft, createStageDraft, type CharacterDraft } from '../../data/models/CharacterDraft';
+import {
+  createCharacterDraft,
+  createStageDraft,
+  type CharacterDraft,
+} from '../../data/models/CharacterDraft';
 import {
   characterTypeCode,
   DEFAULT_METRIC_NAME,

@@ -115,7 +115,13 @@ export function CharacterTypeSection({
   );
 }
 
-export function CharacterTypeSelector({ value, onChanged }: { value: string; onChanged: (label: string) => void }) {
+export function CharacterTypeSelector({
+  value,
+  onChanged,
+}: {
+  value: string;
+  onChanged: (label: string) => void;
+}) {
   useTr();
   const labels = [typeLabels.original(), typeLabels.fanFiction(), typeLabels.other()];
   return (
@@ -138,10 +144,16 @@ export function CharacterTypeSelector({ value, onChanged }: { value: string; onC
 
 /** Bytes as an address the image can show; released when they change or the view goes. */
 function useBytesUrl(bytes: Uint8Array | null): string | null {
-  const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' })) : null), [bytes]);
-  useEffect(() => () => {
-    if (url) URL.revokeObjectURL(url);
-  }, [url]);
+  const url = useMemo(
+    () => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' })) : null),
+    [bytes],
+  );
+  useEffect(
+    () => () => {
+      if (url) URL.revokeObjectURL(url);
+    },
+    [url],
+  );
   return url;
 }
 
@@ -374,7 +386,10 @@ export function ProgressRulesSection({ marks, controllers, onText }: LongFieldsP
           {field({
             key: 'increaseRules',
             label: t('加分规则', '加分規則'),
-            hint: t('例：被表白、被夸奖、当角色伤心时及时安慰...', '例：被表白、被誇獎、當角色傷心時及時安慰...'),
+            hint: t(
+              '例：被表白、被夸奖、当角色伤心时及时安慰...',
+              '例：被表白、被誇獎、當角色傷心時及時安慰...',
+            ),
             max: 200,
             lines: [5, 3],
             required: true,
@@ -393,7 +408,13 @@ export function ProgressRulesSection({ marks, controllers, onText }: LongFieldsP
   );
 }
 
-export function VisibilitySection({ isPublic, onChanged }: { isPublic: boolean; onChanged: (v: boolean) => void }) {
+export function VisibilitySection({
+  isPublic,
+  onChanged,
+}: {
+  isPublic: boolean;
+  onChanged: (v: boolean) => void;
+}) {
   const t = useTr();
   const option = (value: boolean, label: string, Icon: typeof Globe) => (
     <button

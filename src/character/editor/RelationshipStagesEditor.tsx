@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import { PenLine } from 'lucide-react';
 import { useTr } from '../../core/strings/useTr';
 import { LabeledFormField } from '../../ui/form/LabeledFormField';
@@ -52,6 +52,36 @@ interface RowFocus {
   description: FocusNode;
 }
 
+/** Three focus nodes per stage position, made on first use and kept until the editor goes. */
+class RowFocusNodes {
+  private readonly rows = new Map<number, RowFocus>();
+  private onChange: (() => void) | null = null;
+
+  /** Rebuilds the editor on every focus change while attached; detaching disposes the nodes. */
+  attach(onChange: () => void): () => void {
+    this.onChange = onChange;
+    return () => {
+      this.onChange = null;
+      for (const row of this.rows.values()) for (const n of Object.values(row)) n.dispose();
+      this.rows.clear();
+    };
+  }
+
+  row(i: number): RowFocus {
+    let row = this.rows.get(i);
+    if (!row) {
+      const node = () => {
+        const n = new FocusNode();
+        n.addListener(() => this.onChange?.());
+        return n;
+      };
+      row = { name: node(), score: node(), description: node() };
+      this.rows.set(i, row);
+    }
+    return row;
+  }
+}
+
 export function RelationshipStagesEditor({
   stages,
   metricName,
@@ -65,33 +95,9 @@ export function RelationshipStagesEditor({
   const [metricText, setMetricText] = useState(metricName);
   const [metricFocused, setMetricFocused] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const focusNodes = useRef(new Map<number, RowFocus>());
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    const nodes = focusNodes.current;
-    return () => {
-      mounted.current = false;
-      for (const row of nodes.values()) for (const n of Object.values(row)) n.dispose();
-      nodes.clear();
-    };
-  }, []);
-
-  const rowFocus = (i: number): RowFocus => {
-    let row = focusNodes.current.get(i);
-    if (!row) {
-      const node = () => {
-        const n = new FocusNode();
-        n.addListener(() => {
-          if (mounted.current) rebuild();
-        });
-        return n;
-      };
-      row = { name: node(), score: node(), description: node() };
-      focusNodes.current.set(i, row);
-    }
-    return row;
-  };
+  const [focusNodes] = useState(() => new RowFocusNodes());
+  useEffect(() => focusNodes.attach(rebuild), [focusNodes]);
+  const rowFocus = (i: number) => focusNodes.row(i);
 
   const label = metricText === '' ? DEFAULT_METRIC_NAME : metricText;
   return (
@@ -162,7 +168,10 @@ function StageRow({
   return (
     <div className="stage-row" data-testid={`stage-row-${index}`} data-focused={focused}>
       <div className="stage-timeline">
-        <span className={`stage-dot${focused ? ' stage-dot-focused' : ''}`} data-testid={`stage-dot-${index}`} />
+        <span
+          className={`stage-dot${focused ? ' stage-dot-focused' : ''}`}
+          data-testid={`stage-dot-${index}`}
+        />
         {!last && <span className="stage-line" />}
       </div>
       <div className="stage-content">
@@ -181,14 +190,15 @@ function StageRow({
             }}
             onChange={(e) => {
               const next = e.target.value.slice(0, STAGE_NAME_MAX);
-              stage.nameController.setText(next);
-              stage.stageName = next;
+              stage.setStageName(next);
             }}
           />
           <PenLine size={12} color="#BDBDBD" />
         </span>
         <div className="stage-pill">
-          <span className={metricSet ? 'stage-metric' : 'stage-metric stage-metric-default'}>{metricLabel}</span>
+          <span className={metricSet ? 'stage-metric' : 'stage-metric stage-metric-default'}>
+            {metricLabel}
+          </span>
           <input
             ref={(el) => focus.score.attach(el)}
             data-testid={`stage-score-${index}`}
@@ -203,7 +213,7 @@ function StageRow({
               const next = e.target.value;
               if (!acceptScoreText(next)) return;
               setScore(next);
-              stage.scoreThreshold = scoreFromText(next);
+              stage.setScoreThreshold(scoreFromText(next));
             }}
           />
         </div>
@@ -216,9 +226,7 @@ function StageRow({
             showCounter
             maxLines={3}
             minLines={2}
-            onChanged={(text) => {
-              stage.description = text;
-            }}
+            onChanged={(text) => stage.setDescription(text)}
           />
         </div>
       </div>

@@ -52,7 +52,12 @@ export function TemplateImportDialog({ onClose }: { onClose: (file: PickedTempla
             <X size={20} />
           </button>
         </div>
-        <button type="button" className="template-drop" data-testid="template-pick" onClick={pickTemplateFile}>
+        <button
+          type="button"
+          className="template-drop"
+          data-testid="template-pick"
+          onClick={pickTemplateFile}
+        >
           <DashedBorderPainter color="#424242" />
           <span className="template-drop-circle">
             <FileText size={26} color="#E996B6" />

@@ -66,8 +66,7 @@ export class RoleTemplate {
   }
 }
 
-export const escapeAngleBrackets = (text: string): string =>
-  text.replace(/</g, '&lt;').replace(/>/g, '&gt;');
+export const escapeAngleBrackets = (text: string): string => text.replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 export function looksBinary(bytes: Uint8Array): boolean {
   const end = Math.min(bytes.length, BINARY_PROBE_BYTES);
@@ -91,10 +90,7 @@ export function parseRoleTemplate(bytes: Uint8Array): RoleTemplate {
   if (bytes.length > MAX_TEMPLATE_BYTES) throw tooLarge(bytes.length);
   if (looksBinary(bytes))
     throw new TemplateImportException(
-      tr(
-        '检测到非法二进制格式，请上传纯文本 TXT 文件',
-        '檢測到非法二進位制格式，請上傳純文字 TXT 檔案',
-      ),
+      tr('检测到非法二进制格式，请上传纯文本 TXT 文件', '檢測到非法二進位制格式，請上傳純文字 TXT 檔案'),
     );
   let text: string;
   try {
