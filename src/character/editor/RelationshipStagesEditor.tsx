@@ -177,7 +177,6 @@ function StageRow({
       <div className="stage-content">
         <span className="stages-underline stage-name">
           <input
-            ref={(el) => focus.name.attach(el)}
             data-testid={`stage-name-${index}`}
             value={name}
             placeholder={stage.defaultName}
@@ -200,7 +199,6 @@ function StageRow({
             {metricLabel}
           </span>
           <input
-            ref={(el) => focus.score.attach(el)}
             data-testid={`stage-score-${index}`}
             className="stage-score"
             inputMode="numeric"

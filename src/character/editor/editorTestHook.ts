@@ -5,6 +5,7 @@ import { rootNavigatorKey } from '../../navigation/rootNavigator';
 import { AuthAwareMixin } from '../../core/session/authProvider';
 import { appStore } from '../../core/state/store';
 import { DraftDataSource } from '../../data/DraftDataSource';
+import { createCharacterDraft } from '../../data/models/CharacterDraft';
 import { storagePorts } from '../../platform/storage';
 import { userCharacterApiProvider } from '../UserCharacterApi';
 import { characterDraftFromDetail } from '../characterDraftFromDetail';
@@ -19,6 +20,8 @@ declare global {
       openDraft(name: string): Promise<void>;
       /** Opens the editor on one of the user's published characters. */
       openCharacter(characterId: string): Promise<void>;
+      /** Stores plain drafts with these names (no cover). */
+      seedDrafts(names: string[]): Promise<void>;
       /** Whether a file of the user's tmp/ or drafts/ folder exists. */
       fileExists(path: string): Promise<boolean>;
       /** The result the last editor page popped with. */
@@ -61,6 +64,11 @@ function installEditorTestHook(): void {
       const userId = user();
       const detail = await appStore.get(userCharacterApiProvider).getCharacterDetail(characterId);
       await open({ draft: characterDraftFromDetail(detail, userId), characterId });
+    },
+    async seedDrafts(names) {
+      const userId = user();
+      for (const name of names)
+        await new DraftDataSource().saveDraft(userId, createCharacterDraft({ userId, name }));
     },
     fileExists: (path) => new UserFiles(storagePorts().files, user()).exists(path),
   };
