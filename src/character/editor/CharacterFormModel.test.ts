@@ -34,7 +34,9 @@ describe('the request body', () => {
 
   it.each([3, 5])('numbers %i stages by position and still says 4 in all', (n) => {
     const m = new CharacterFormModel();
-    m.setStages(Array.from({ length: n }, (_, i) => new StageFormItem(i, { stageName: `s${i}`, scoreThreshold: i })));
+    m.setStages(
+      Array.from({ length: n }, (_, i) => new StageFormItem(i, { stageName: `s${i}`, scoreThreshold: i })),
+    );
     const r = relationship(m);
     expect(r.totalStages).toBe(4);
     expect((r.stages as { stageId: number }[]).map((s) => s.stageId)).toEqual([...Array(n).keys()]);
@@ -88,9 +90,9 @@ describe('notifications', () => {
     m.set('name', 'a');
     m.set('name', 'a');
     expect(heard).toHaveBeenCalledTimes(1);
-    m.tags = m.tags;
-    m.isPublic = m.isPublic;
-    m.characterType = m.characterType;
+    m.setTags(m.tags);
+    m.setIsPublic(m.isPublic);
+    m.setCharacterType(m.characterType);
     expect(heard).toHaveBeenCalledTimes(4);
   });
 
@@ -124,7 +126,11 @@ describe('applying a template', () => {
     const heard = vi.fn();
     m.addListener(heard);
     m.applyTemplate(
-      new RoleTemplate({ detailSettings: 'x'.repeat(2500), openingLine: 'y'.repeat(50), increaseRules: 'z'.repeat(150) }),
+      new RoleTemplate({
+        detailSettings: 'x'.repeat(2500),
+        openingLine: 'y'.repeat(50),
+        increaseRules: 'z'.repeat(150),
+      }),
     );
     expect(m.get('settingDetail')).toHaveLength(2000);
     expect(m.controllers.settingDetail.text).toHaveLength(2000);
