@@ -201,9 +201,24 @@ describe('creating a character', () => {
     const putsBefore = (await control<{ method: string }[]>('/upload/transfers')).filter(
       (t) => t.method === 'PUT',
     );
+    // A refusal keeps the page, the form and the draft.
+    await control('/fault', { path: '/v1/app/user/characters', method: 'POST', status: 500, times: 1 });
     await editor().getByTestId('editor-submit').click();
+    await expectToast('提交失败');
+    await editor().getByTestId('submit-spinner').waitFor({ state: 'detached' });
+    expect(await drafts()).toHaveLength(1);
+    expect(await field('name').inputValue()).toBe('林夏');
+
+    // While the spinner shows, back does nothing; it closes once, then the page closes with true.
+    await control('/fault', { path: '/v1/app/user/characters', method: 'POST', delayMs: 1500, times: 1 });
+    await editor().getByTestId('editor-submit').click();
+    await editor().getByTestId('submit-spinner').waitFor();
+    await page.evaluate(() => window.__navTest!.back());
+    await stack.screenshot(page, 'editor-submitting');
+    expect(await editor().getByTestId('submit-spinner').count()).toBe(1);
     await expectToast('创建成功', '角色已提交审核');
     await waitForLocation(page, '/');
+    await stack.screenshot(page, 'editor-submitted');
     expect(await page.evaluate(() => window.__editorTest!.lastResult)).toBe(true);
 
     const own =
@@ -216,7 +231,8 @@ describe('creating a character', () => {
     const puts = (await control<{ method: string; key: string }[]>('/upload/transfers')).filter(
       (t) => t.method === 'PUT',
     );
-    expect(puts.length).toBe(putsBefore.length + 1);
+    // One upload per attempt, both of the in-memory picture.
+    expect(puts.length).toBe(putsBefore.length + 2);
     expect(puts.at(-1)!.key).toBe(own[0].cover);
     const body = stack.server.control.received.find(
       (r) => r.method === 'POST' && r.path === '/v1/app/user/characters',
