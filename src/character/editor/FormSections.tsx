@@ -54,7 +54,7 @@ export interface FieldMarks {
   failed: ReadonlySet<string>;
 }
 
-interface TextSpec {
+interface FieldDef {
   key: string;
   label: string;
   hint?: string;
@@ -64,31 +64,31 @@ interface TextSpec {
 }
 
 function TextInput({
-  spec,
+  def,
   marks,
   value,
   controller,
   onChanged,
 }: {
-  spec: TextSpec;
+  def: FieldDef;
   marks: FieldMarks;
   value?: string;
   controller?: TextController;
   onChanged: (text: string) => void;
 }) {
-  const [maxLines, minLines] = spec.lines ?? [1, 1];
+  const [maxLines, minLines] = def.lines ?? [1, 1];
   return (
-    <div className="editor-field" data-testid={`field-${spec.key}`}>
+    <div className="editor-field" data-testid={`field-${def.key}`}>
       <LabeledFormField
-        label={spec.required ? spec.label : undefined}
-        labelView={spec.required ? undefined : <OptionalFieldLabel label={spec.label} />}
-        hintText={spec.hint}
+        label={def.required ? def.label : undefined}
+        labelView={def.required ? undefined : <OptionalFieldLabel label={def.label} />}
+        hintText={def.hint}
         controller={controller}
         initialValue={controller ? undefined : value}
         onChanged={onChanged}
-        validator={spec.required ? requiredValidator : undefined}
-        showRequired={spec.required && marks.failed.has(spec.key)}
-        maxLength={spec.max}
+        validator={def.required ? requiredValidator : undefined}
+        showRequired={def.required && marks.failed.has(def.key)}
+        maxLength={def.max}
         maxLines={maxLines}
         minLines={maxLines === 1 ? undefined : minLines}
         showCounter
@@ -212,12 +212,12 @@ export function CharacterProfileSection(props: {
   const t = useTr();
   const tagState = useFutureFamily(tagsProvider, CHARACTER_TAGS);
   const choices = characterTagChoices(tagState);
-  const field = (spec: TextSpec & { key: 'name' | 'age' | 'occupation' | 'oneLiner' | 'authorNote' }) => (
+  const field = (def: FieldDef & { key: 'name' | 'age' | 'occupation' | 'oneLiner' | 'authorNote' }) => (
     <TextInput
-      spec={spec}
+      def={def}
       marks={props.marks}
-      value={props[spec.key]}
-      onChanged={(text) => props.onText(spec.key, text)}
+      value={props[def.key]}
+      onChanged={(text) => props.onText(def.key, text)}
     />
   );
   return (
@@ -255,19 +255,19 @@ export function CharacterProfileSection(props: {
   );
 }
 
-type Controlled = (spec: TextSpec) => ReactNode;
+type Controlled = (def: FieldDef) => ReactNode;
 
 function controlledFields(
   marks: FieldMarks,
   controllers: Record<string, TextController>,
   onText: (field: string, text: string) => void,
 ): Controlled {
-  return (spec) => (
+  return (def) => (
     <TextInput
-      spec={spec}
+      def={def}
       marks={marks}
-      controller={controllers[spec.key]}
-      onChanged={(text) => onText(spec.key, text)}
+      controller={controllers[def.key]}
+      onChanged={(text) => onText(def.key, text)}
     />
   );
 }
