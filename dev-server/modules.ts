@@ -13,6 +13,7 @@ import { standInConversationCreate, type StandInConversationCreate } from './con
 import { messageLog, type MessageLog } from './messageLog';
 import { standInUserSummary, type StandInUserSummary } from './userSummary';
 import { standInUserCentre, type StandInUserCentre } from './userCentre';
+import { StandInCharacterEditor } from './characterEditor';
 
 export interface StandInFeatures {
   auth: StandInAuth;
@@ -30,6 +31,7 @@ export interface StandInFeatures {
   messageLog: MessageLog;
   userSummary: StandInUserSummary;
   userCentre: StandInUserCentre;
+  characterEditor: StandInCharacterEditor;
   /** Every feature's endpoints; each module registers its routes and control hooks. */
   modules: RouteModule[];
 }
@@ -55,6 +57,7 @@ export function standInFeatures(): StandInFeatures {
     onProfileSaved: (userId, p) =>
       characters.setCreator({ userId, nickname: p.nickname, avatarKey: p.avatar, bio: p.bio }),
   });
+  const characterEditor = new StandInCharacterEditor(characters, upload);
   return {
     auth,
     signIn,
@@ -70,6 +73,7 @@ export function standInFeatures(): StandInFeatures {
     messageLog: log,
     userSummary,
     userCentre,
+    characterEditor,
     modules: [
       auth.module,
       realtime.module,
@@ -79,6 +83,7 @@ export function standInFeatures(): StandInFeatures {
       messages.module,
       conversations.module,
       conversationSeeds.module,
+      characterEditor.module,
       characters.module,
       discover.module,
       conversationCreate.module,

@@ -37,6 +37,7 @@ async function installTestHooks(): Promise<void> {
     import('./chat/chatTestHook'),
     import('./chat/screen/chatTestHook'),
     import('./user/userTestHook'),
+    import('./character/editor/editorTestHook'),
   ]);
   storage.installWebStorageTestHook();
   nav.installNavTestHook();

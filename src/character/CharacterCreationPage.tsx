@@ -1,5 +1,6 @@
-import { HoldingPage } from '../ui/HoldingPage';
+import { CharacterEditorPage, type CharacterEditorPageProps } from './editor/CharacterEditorPage';
 
-export function CharacterCreationPage() {
-  return <HoldingPage name="CharacterCreationPage" />;
+/** The character editor: a new character, a draft of one, or a published one (with its id). */
+export function CharacterCreationPage(props: CharacterEditorPageProps) {
+  return <CharacterEditorPage {...props} />;
 }

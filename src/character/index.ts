@@ -15,3 +15,14 @@ export {
 } from './creator/CreatorHomePage';
 export { publicUserInfoProvider } from './creator/publicUserInfoProvider';
 export { creatorContentProvider, CreatorContentState } from './creator/CreatorContentNotifier';
+export {
+  TagApi,
+  TagRepositoryImpl,
+  tagApiProvider,
+  tagRepositoryProvider,
+  tagsProvider,
+  TAGS_PATH,
+  type TagKind,
+  type TagRepository,
+} from './TagApi';
+export { characterDraftsProvider, deleteCharacterDraft } from './editor/characterDrafts';

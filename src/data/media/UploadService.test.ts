@@ -7,7 +7,13 @@ import { ADDRESS_LIFETIME_S, StandInUpload } from '../../../dev-server/upload';
 import { AppConfig } from '../../core/config';
 import { AppException } from '../../core/errors/AppException';
 import { createApiClient } from '../../core/http/apiClient';
-import { UPLOAD_SIGNATURE_PATH, UploadException, UploadService, UploadType } from './UploadService';
+import {
+  isAllowedUploadAddress,
+  UPLOAD_SIGNATURE_PATH,
+  UploadException,
+  UploadService,
+  UploadType,
+} from './UploadService';
 
 // The app's main client (signature, bearer) and a plain client against the real stand-in: the
 // stand-in checks the request signature and token on the signature call and its own pre-signed
@@ -143,5 +149,18 @@ describe('failures', () => {
     });
     expect(res.status).toBe(403);
     expect(storage.objects.size).toBe(0);
+  });
+});
+
+describe('upload addresses', () => {
+  it.each([
+    ['https://storage.example/a?Signature=x', true],
+    ['http://127.0.0.1:4000/files/a', true],
+    ['http://localhost/files/a', true],
+    ['http://storage.example/a', false],
+    ['ftp://storage.example/a', false],
+    ['not an address', false],
+  ])('%s is allowed: %s', (address, allowed) => {
+    expect(isAllowedUploadAddress(address)).toBe(allowed);
   });
 });

@@ -51,6 +51,21 @@ const exactBuffer = (bytes: Uint8Array): ArrayBuffer =>
     ? bytes.buffer
     : (bytes.slice().buffer as ArrayBuffer);
 
+/** A picture may take a while on a slow line, but a stalled transfer must end some time. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** The bytes go only to an https address; plain http only to this machine (the local stand-in). */
+export function isAllowedUploadAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname));
+  } catch {
+    return false;
+  }
+}
+
 // Browsers refuse a script-set Content-Length (and set the same value themselves from the body).
 const canSetContentLength = typeof XMLHttpRequest === 'undefined';
 
@@ -74,6 +89,7 @@ export class UploadService {
     const remoteKey = requireText(data, 'remoteKey');
     try {
       if (!bytes) throw new Error('No bytes to upload');
+      if (!isAllowedUploadAddress(uploadUrl)) throw new Error('The upload address is not https');
       await this.plain.put(uploadUrl, exactBuffer(bytes), {
         headers: {
           'Content-Type': 'image/jpeg',
@@ -83,6 +99,7 @@ export class UploadService {
           'User-Agent': false,
           'Accept-Encoding': false,
         },
+        timeout: UPLOAD_TIMEOUT_MS,
         maxBodyLength: Infinity,
         maxContentLength: Infinity,
       });
