@@ -1,3 +1,12 @@
+import {
+  readBool,
+  readInt,
+  readObject,
+  readText,
+  readTextList,
+  type JsonMap,
+} from '../../core/json/jsonReaders';
+
 export class StoryCreator {
   constructor(
     readonly userId: string,
@@ -6,14 +15,8 @@ export class StoryCreator {
   ) {}
 
   /** Reads the three keys, "" when absent; a present value that is not text is a type error. */
-  static fromJson(json: Record<string, unknown>): StoryCreator {
-    const text = (key: string): string => {
-      const v = json[key];
-      if (v === undefined || v === null) return '';
-      if (typeof v !== 'string') throw new TypeError(`StoryCreator.${key} must be a string`);
-      return v;
-    };
-    return new StoryCreator(text('userId'), text('authorName'), text('avatar'));
+  static fromJson(json: JsonMap): StoryCreator {
+    return new StoryCreator(readText(json, 'userId'), readText(json, 'authorName'), readText(json, 'avatar'));
   }
 
   toJson(): { userId: string; authorName: string; avatar: string } {
@@ -21,7 +24,14 @@ export class StoryCreator {
   }
 }
 
-/** A story of the public feeds. */
+/** The fields a story's like state or cover can be replaced with; a key left out keeps its value. */
+export interface StoryFeedItemChanges {
+  cover?: string;
+  isLiked?: boolean;
+  likeCount?: number;
+}
+
+/** A story of the public feeds. A class, so a route can tell it apart from a plain map. */
 export class StoryFeedItem {
   constructor(
     readonly storyId: string,
@@ -35,4 +45,35 @@ export class StoryFeedItem {
     readonly likeCount: number,
     readonly isLiked: boolean,
   ) {}
+
+  /** Camel-case keys only; a present value of the wrong type fails the read (and so its page). */
+  static fromJson(json: JsonMap): StoryFeedItem {
+    return new StoryFeedItem(
+      readText(json, 'storyId'),
+      readText(json, 'title'),
+      readText(json, 'description'),
+      readText(json, 'cover'),
+      Object.freeze(readTextList(json, 'tags')),
+      readText(json, 'characterId'),
+      StoryCreator.fromJson(readObject(json, 'creator')),
+      readInt(json, 'viewCount'),
+      readInt(json, 'likeCount'),
+      readBool(json, 'isLiked'),
+    );
+  }
+
+  copyWith(changes: StoryFeedItemChanges): StoryFeedItem {
+    return new StoryFeedItem(
+      this.storyId,
+      this.title,
+      this.description,
+      changes.cover ?? this.cover,
+      this.tags,
+      this.characterId,
+      this.creator,
+      this.viewCount,
+      changes.likeCount ?? this.likeCount,
+      changes.isLiked ?? this.isLiked,
+    );
+  }
 }
