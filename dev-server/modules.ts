@@ -1,11 +1,12 @@
 import type { RouteModule } from './server';
 import { standInAuth, type StandInAuth } from './auth';
 import { standInSignIn, type StandInSignIn } from './signin';
-import { standInUpload } from './upload';
+import { standInUpload, type StandInUpload } from './upload';
 import { standInRealtime, type StandInRealtime } from './realtime';
 import { standInMemories, type StandInMemories } from './memories';
 import { standInMessages, type StandInMessages } from './messages';
 import { standInConversations, type StandInConversations } from './conversations';
+import { standInAuthoring, type StandInAuthoring } from './authoring';
 
 export interface StandInFeatures {
   auth: StandInAuth;
@@ -14,6 +15,8 @@ export interface StandInFeatures {
   memories: StandInMemories;
   messages: StandInMessages;
   conversations: StandInConversations;
+  upload: StandInUpload;
+  authoring: StandInAuthoring;
   /** Every feature's endpoints; each module registers its routes and control hooks. */
   modules: RouteModule[];
 }
@@ -26,6 +29,9 @@ export function standInFeatures(): StandInFeatures {
   const memories = standInMemories();
   const messages = standInMessages();
   const conversations = standInConversations();
+  const upload = standInUpload();
+  // After the storage: story covers live there.
+  const authoring = standInAuthoring(upload);
   return {
     auth,
     signIn,
@@ -33,14 +39,17 @@ export function standInFeatures(): StandInFeatures {
     memories,
     messages,
     conversations,
+    upload,
+    authoring,
     modules: [
       auth.module,
       realtime.module,
       signIn.module,
-      standInUpload().module,
+      upload.module,
       memories.module,
       messages.module,
       conversations.module,
+      authoring.module,
     ],
   };
 }

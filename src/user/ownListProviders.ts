@@ -1,5 +1,4 @@
 // The app-lifetime lists of the user's own characters and stories.
-import type { AxiosInstance } from 'axios';
 import { atom } from 'jotai';
 import { ApiResponse } from '../core/errors/ApiResponse';
 import { apiClientProvider } from '../core/http/apiClient';
@@ -18,8 +17,13 @@ export const USER_CHARACTERS_PAGE_SIZE = 10;
 
 type Store = ConstructorParameters<typeof OwnListNotifier>[2];
 
+/** The one call the characters list makes of the HTTP client. */
+export interface OwnCharactersHttp {
+  get(url: string, config: { params: Record<string, string | number> }): Promise<{ data: unknown }>;
+}
+
 export async function fetchOwnCharacters(
-  http: Pick<AxiosInstance, 'get'>,
+  http: OwnCharactersHttp,
   cursor: string | null,
 ): Promise<OwnListPage> {
   const params: Record<string, string | number> = { limit: USER_CHARACTERS_PAGE_SIZE };
@@ -59,7 +63,7 @@ export type UserCharactersNotifier = OwnListNotifier<CharacterSummary>;
 export type UserStoriesNotifier = OwnListNotifier<UserStorySummary>;
 
 export function createUserCharactersNotifier(
-  http: Pick<AxiosInstance, 'get'>,
+  http: OwnCharactersHttp,
   cache: OwnListCache<CharacterSummary>,
   store: Store,
 ): UserCharactersNotifier {

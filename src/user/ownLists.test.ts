@@ -23,7 +23,7 @@ interface Pending {
 
 class ScriptedHttp {
   readonly requests: Pending[] = [];
-  get(url: string, config: { params: Record<string, unknown> }): Promise<{ data: unknown }> {
+  get(url: string, config: { params: Record<string, string | number> }): Promise<{ data: unknown }> {
     return new Promise((resolve, reject) => {
       this.requests.push({
         url,
