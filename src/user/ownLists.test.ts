@@ -196,7 +196,7 @@ describe('own stories', () => {
       {
         fetchMyStories: (cursor) =>
           http
-            .get('/v1/app/user/stories', { params: { cursor } })
+            .get('/v1/app/user/stories', { params: cursor ? { cursor } : {} })
             .then((r) => (r.data as { data: never }).data),
       },
       new MemoryCache<UserStorySummary>(),
