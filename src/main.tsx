@@ -33,6 +33,7 @@ async function installTestHooks(): Promise<void> {
     import('./ui/form/formkitTestHook'),
     import('./ui/media/mediaTestHook'),
     import('./chat/banner/bannerTestHook'),
+    import('./story/editor/storyEditorTestHook'),
   ]);
   storage.installWebStorageTestHook();
   nav.installNavTestHook();

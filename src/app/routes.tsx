@@ -6,6 +6,7 @@ import { EmailLoginPage } from '../auth/EmailLoginPage';
 import { OtpPage } from '../auth/OtpPage';
 import { StoryFeedItem } from '../data/models/StoryFeedItem';
 import { HoldingPage } from '../ui/HoldingPage';
+import { STORY_EDITOR_ROUTE, storyEditorArgs } from '../story/editor/storyEditorArgs';
 import {
   characterDetailArgs,
   chatPageArgs,
@@ -26,6 +27,7 @@ const ChatPage = lazyPage(() => import('../chat/ChatPage'), 'ChatPage');
 const MemoryFragmentsPage = lazyPage(() => import('../chat/MemoryFragmentsPage'), 'MemoryFragmentsPage');
 const EditMessagePage = lazyPage(() => import('../chat/EditMessagePage'), 'EditMessagePage');
 const StoryReaderPage = lazyPage(() => import('../story/StoryReaderPage'), 'StoryReaderPage');
+const StoryCreationPage = lazyPage(() => import('./storyEditorRoute'), 'StoryEditorRoute');
 
 export const appRoutes: RouteDef[] = [
   { path: '/splash', build: () => <SplashPage /> },
@@ -53,6 +55,11 @@ export const appRoutes: RouteDef[] = [
     path: '/chat/detail/edit',
     parent: '/chat/detail',
     build: ({ extra }) => <EditMessagePage {...editMessageArgs(extra)} />,
+  },
+  {
+    path: STORY_EDITOR_ROUTE,
+    parent: '/',
+    build: ({ extra }) => <StoryCreationPage {...storyEditorArgs(extra)} />,
   },
   { path: '/language-settings', build: () => <LanguageSettingsPage /> },
   {
