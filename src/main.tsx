@@ -34,6 +34,7 @@ async function installTestHooks(): Promise<void> {
     import('./ui/media/mediaTestHook'),
     import('./chat/banner/bannerTestHook'),
     import('./story/editor/storyEditorTestHook'),
+    import('./user/ownListsTestHook'),
   ]);
   storage.installWebStorageTestHook();
   nav.installNavTestHook();
