@@ -125,7 +125,7 @@ describe('writing a story', () => {
     await openNew(page);
     expect(await editor(page).locator('.page-header').innerText()).toContain('创作故事');
     await editor(page).getByTestId('save-draft').waitFor();
-    await until(() => received('GET', '/v1/app/tags').map((r) => r.query), [{ type: 'story' }]);
+    await until(async () => received('GET', '/v1/app/tags').map((r) => r.query), [{ type: 'story' }]);
 
     await fill(page, '夜车', '很久以前，有一列夜车。');
     await pickCover(page);
@@ -226,5 +226,40 @@ describe('writing a story', () => {
     await toastTitle(page, '發布成功').waitFor();
     await stack.screenshot(page, 'story-published-traditional');
     await until(() => result(page), true);
+  });
+});
+
+describe('the character picker', () => {
+  const searches = () =>
+    received('GET', '/v1/app/public/characters').map((r) => (r.query as { search?: string }).search ?? null);
+
+  it('loads the list on opening, searches once per new text, clears back to the full list and closes with no result', async () => {
+    const page = await signedIn('picker@example.com');
+    await openNew(page);
+    await editor(page).getByTestId('import-character').click();
+    await page.getByTestId('picker-row').nth(1).waitFor();
+    const box = page.getByTestId('picker-search');
+    await box.fill('   ');
+    await box.press('Enter');
+    await box.fill('白');
+    await box.press('Enter');
+    await page.getByTestId('picker-row').filter({ hasText: '阿澈' }).waitFor({ state: 'detached' });
+    await box.press('Enter');
+    await until(async () => searches(), [null, '白']);
+
+    await page.getByTestId('picker-clear-or-close').click();
+    await page.getByTestId('picker-row').nth(1).waitFor();
+    expect(await box.inputValue()).toBe('');
+    await page.getByTestId('picker-clear-or-close').click();
+    await page.locator('.story-picker-sheet').waitFor({ state: 'detached' });
+    expect(await editor(page).getByTestId('cast-row').count()).toBe(0);
+  });
+
+  it('with no character to offer, says that all are added', async () => {
+    stack.features.authoring.publicCharacters = [];
+    const page = await signedIn('empty-picker@example.com');
+    await openNew(page);
+    await editor(page).getByTestId('import-character').click();
+    await page.locator('.story-picker-empty', { hasText: '所有角色都已添加' }).waitFor();
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Plus, Search, X, ChevronDown } from 'lucide-react';
 import { useTr } from '../../core/strings/useTr';
+import { useConvertScript } from '../../core/strings/converter/useConvertScript';
 import type { CharacterFeedItem } from '../../data/models/CharacterFeedItem';
 import type { CharacterSummary } from '../../data/models/CharacterSummary';
 import { characterSummaryFromFeedItem } from '../../data/models/characterSummaryJson';
@@ -34,6 +35,7 @@ export function StoryCharacterPickerSheet({
   onClosed: (picked: CharacterSummary | null) => void;
 }) {
   const t = useTr();
+  const convert = useConvertScript();
   const state = useSyncExternalStore(
     (cb) => search.subscribe(cb),
     () => search.state,
@@ -140,9 +142,9 @@ export function StoryCharacterPickerSheet({
                     fallback={<span className="story-picker-avatar" />}
                   />
                   <span className="story-picker-texts">
-                    <span className="story-picker-name">{c.name}</span>
+                    <span className="story-picker-name">{convert(c.name)}</span>
                     <span className="story-picker-oneliner">
-                      {c.oneLiner !== '' ? c.oneLiner : t('暂无介绍', '暫無介紹')}
+                      {c.oneLiner !== '' ? convert(c.oneLiner) : t('暂无介绍', '暫無介紹')}
                     </span>
                   </span>
                   <span className="story-picker-add" aria-hidden="true">

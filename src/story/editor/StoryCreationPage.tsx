@@ -6,6 +6,7 @@ import { AppLogger } from '../../core/log/AppLogger';
 import { authProvider } from '../../core/session/authProvider';
 import { toDocumentsRelativePath, StoragePathService } from '../../core/storage/StoragePathService';
 import { useTr } from '../../core/strings/useTr';
+import { useConvertScript } from '../../core/strings/converter/useConvertScript';
 import type { CharacterSummary } from '../../data/models/CharacterSummary';
 import { uploadServiceProvider, UploadType } from '../../data/media/UploadService';
 import { userStoriesApiProvider } from '../../data/UserStoriesApi';
@@ -55,6 +56,7 @@ function presentToast(t: EditorToast): void {
 
 export function StoryCreationPage(props: StoryCreationPageProps) {
   const t = useTr();
+  const convert = useConvertScript();
   const store = useStore();
   const nav = useNavigator();
   const entry = usePageEntry();
@@ -229,8 +231,8 @@ export function StoryCreationPage(props: StoryCreationPageProps) {
                     <span className="story-cast-avatar" />
                   )}
                   <span className="story-cast-texts">
-                    <span className="story-cast-name">{c.name}</span>
-                    {c.oneLiner ? <span className="story-cast-oneliner">{c.oneLiner}</span> : null}
+                    <span className="story-cast-name">{convert(c.name)}</span>
+                    {c.oneLiner ? <span className="story-cast-oneliner">{convert(c.oneLiner)}</span> : null}
                   </span>
                   <button
                     type="button"
