@@ -22,6 +22,14 @@ beforeAll(async () => {
 afterEach(() => server.control.reset());
 afterAll(() => server.close());
 
+// The fields these tests read of an answer.
+interface Answer {
+  success: boolean;
+  message?: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tests index into answers freely
+  data: any;
+}
+
 async function call(method: string, path: string, user: string, body?: unknown) {
   const ts = String(Date.now());
   const nonce = randomUUID().replace(/-/g, '');
@@ -42,7 +50,7 @@ async function call(method: string, path: string, user: string, body?: unknown) 
   });
   return {
     status: res.status,
-    body: (await res.json()) as { success: boolean; message?: string; data: any },
+    body: (await res.json()) as Answer,
   };
 }
 
@@ -80,7 +88,17 @@ describe('own stories', () => {
     ['a web address as cover', { ...story, cover: 'https://x/c.jpg' }],
     ['no tag', { ...story, tags: [] }],
     ['an untrimmed title', { ...story, title: ' 夜车' }],
-    ['keys out of order', { cover: 'k', ...story }],
+    [
+      'keys out of order',
+      {
+        description: '',
+        title: '夜车',
+        content: '正文',
+        cover: 'story/k.jpg',
+        tags: ['悬疑'],
+        character_id: null,
+      },
+    ],
   ])('refuses %s', async (_n, body) => {
     expect((await call('POST', '/v1/app/user/stories', 'u1', body)).status).toBe(400);
   });
