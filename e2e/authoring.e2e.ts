@@ -146,6 +146,10 @@ describe('writing a story', () => {
     await editor(page).getByTestId('story-cover-image').waitFor();
     await editor(page).getByTestId('cast-row').filter({ hasText: '白夜' }).waitFor();
     await stack.screenshot(page, 'story-editor-simplified');
+    await editor(page)
+      .locator('.story-editor-body')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await stack.screenshot(page, 'story-editor-cast-simplified');
 
     await editor(page).getByTestId('publish').click();
     await toastTitle(page, '发布成功').waitFor();
