@@ -68,6 +68,8 @@ export class StandInCharacterEditor {
   constructor(
     private readonly characters: StandInCharacters,
     private readonly storage: StandInUpload,
+    /** Off when another module serves the tag list and asks this one for the character tags. */
+    private readonly serveTags = true,
   ) {}
 
   /** Moves an own character to another review state ("reviewing", "approved", "rejected"). */
@@ -92,11 +94,12 @@ export class StandInCharacterEditor {
       if (problem) return fail(reply, 400, problem);
     });
 
-    app.get(TAGS_PATH, async (req, reply) => {
-      const type = (req.query as Record<string, string | undefined>).type;
-      if (!type || !(type in this.tags)) return fail(reply, 400, 'type must be character or story');
-      return ok(this.tags[type]);
-    });
+    if (this.serveTags)
+      app.get(TAGS_PATH, async (req, reply) => {
+        const type = (req.query as Record<string, string | undefined>).type;
+        if (!type || !(type in this.tags)) return fail(reply, 400, 'type must be character or story');
+        return ok(this.tags[type]);
+      });
 
     control.httpHooks.push((scope: FastifyInstance) => {
       scope.post('/characters/review', async (req, reply) => {

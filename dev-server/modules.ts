@@ -14,6 +14,7 @@ import { messageLog, type MessageLog } from './messageLog';
 import { standInUserSummary, type StandInUserSummary } from './userSummary';
 import { standInUserCentre, type StandInUserCentre } from './userCentre';
 import { StandInCharacterEditor } from './characterEditor';
+import { standInAuthoring, type StandInAuthoring } from './authoring';
 
 export interface StandInFeatures {
   auth: StandInAuth;
@@ -32,6 +33,7 @@ export interface StandInFeatures {
   userSummary: StandInUserSummary;
   userCentre: StandInUserCentre;
   characterEditor: StandInCharacterEditor;
+  authoring: StandInAuthoring;
   /** Every feature's endpoints; each module registers its routes and control hooks. */
   modules: RouteModule[];
 }
@@ -57,7 +59,12 @@ export function standInFeatures(): StandInFeatures {
     onProfileSaved: (userId, p) =>
       characters.setCreator({ userId, nickname: p.nickname, avatarKey: p.avatar, bio: p.bio }),
   });
-  const characterEditor = new StandInCharacterEditor(characters, upload);
+  // One tag list path: the story tags here, the character tags from the editor's list.
+  const characterEditor = new StandInCharacterEditor(characters, upload, false);
+  // The public characters come from the discovery module.
+  const authoring = standInAuthoring(upload, false, (type) =>
+    type === 'character' ? (characterEditor.tags.character ?? null) : null,
+  );
   return {
     auth,
     signIn,
@@ -74,6 +81,7 @@ export function standInFeatures(): StandInFeatures {
     userSummary,
     userCentre,
     characterEditor,
+    authoring,
     modules: [
       auth.module,
       realtime.module,
@@ -90,6 +98,7 @@ export function standInFeatures(): StandInFeatures {
       log.module,
       userSummary.module,
       userCentre.module,
+      authoring.module,
     ],
   };
 }

@@ -38,6 +38,8 @@ async function installTestHooks(): Promise<void> {
     import('./chat/screen/chatTestHook'),
     import('./user/userTestHook'),
     import('./character/editor/editorTestHook'),
+    import('./story/editor/storyEditorTestHook'),
+    import('./user/ownListsTestHook'),
   ]);
   storage.installWebStorageTestHook();
   nav.installNavTestHook();

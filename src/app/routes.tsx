@@ -4,6 +4,7 @@ import { SplashPage } from './SplashPage';
 import { LoginPage } from '../auth/LoginPage';
 import { EmailLoginPage } from '../auth/EmailLoginPage';
 import { OtpPage } from '../auth/OtpPage';
+import { STORY_EDITOR_ROUTE, storyEditorArgs } from '../story/editor/storyEditorArgs';
 import {
   characterDetailArgs,
   chatPageArgs,
@@ -25,6 +26,7 @@ const ChatPage = lazyPage(() => import('../chat/ChatPage'), 'ChatPage');
 const MemoryFragmentsPage = lazyPage(() => import('../chat/MemoryFragmentsPage'), 'MemoryFragmentsPage');
 const EditMessagePage = lazyPage(() => import('../chat/EditMessagePage'), 'EditMessagePage');
 const StoryReaderPage = lazyPage(() => import('../story/StoryReaderPage'), 'StoryReaderPage');
+const StoryCreationPage = lazyPage(() => import('./storyEditorRoute'), 'StoryEditorRoute');
 
 export const appRoutes: RouteDef[] = [
   { path: '/splash', build: () => <SplashPage /> },
@@ -52,6 +54,11 @@ export const appRoutes: RouteDef[] = [
     path: '/chat/detail/edit',
     parent: '/chat/detail',
     build: ({ extra }) => <EditMessagePage {...editMessageArgs(extra)} />,
+  },
+  {
+    path: STORY_EDITOR_ROUTE,
+    parent: '/',
+    build: ({ extra }) => <StoryCreationPage {...storyEditorArgs(extra)} />,
   },
   { path: '/language-settings', build: () => <LanguageSettingsPage /> },
   { path: '/story/reader', build: ({ extra }) => <StoryReaderPage item={storyReaderItem(extra)} /> },
