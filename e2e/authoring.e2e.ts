@@ -16,9 +16,28 @@ beforeAll(async () => {
 afterAll(() => stack.close());
 beforeEach(() => {
   stack.server.control.reset();
-  stack.features.authoring.publicCharacters = [
-    { characterId: 'pc1', name: '白夜', oneLiner: '夜班列车的乘务员', tags: ['悬疑'] },
-    { characterId: 'pc2', name: '阿澈', oneLiner: '', tags: [] },
+  // The picker lists the public characters of the discovery stand-in: two of them here.
+  const creator = { userId: 'creator-1', authorName: '作者', avatarKey: 'covers/avatar-1.jpg' };
+  stack.features.discover.reset();
+  stack.features.discover.characters = [
+    {
+      characterId: 'pc1',
+      name: '白夜',
+      coverKey: 'covers/character-1.jpg',
+      tags: ['悬疑'],
+      oneLiner: '夜班列车的乘务员',
+      playCount: 0,
+      creator,
+    },
+    {
+      characterId: 'pc2',
+      name: '阿澈',
+      coverKey: 'covers/character-2.jpg',
+      tags: [],
+      oneLiner: '',
+      playCount: 0,
+      creator,
+    },
   ];
 });
 
@@ -234,12 +253,18 @@ describe('writing a story', () => {
 });
 
 describe('the character picker', () => {
+  // The home feed asks the same path at sign-in; only what the picker asked counts.
+  let before = 0;
+  const asked = () => received('GET', '/v1/app/public/characters');
   const searches = () =>
-    received('GET', '/v1/app/public/characters').map((r) => (r.query as { search?: string }).search ?? null);
+    asked()
+      .slice(before)
+      .map((r) => (r.query as { search?: string }).search ?? null);
 
   it('loads the list on opening, searches once per new text, clears back to the full list and closes with no result', async () => {
     const page = await signedIn('picker@example.com');
     await openNew(page);
+    before = asked().length;
     await editor(page).getByTestId('import-character').click();
     await page.getByTestId('picker-row').nth(1).waitFor();
     const box = page.getByTestId('picker-search');
@@ -260,7 +285,7 @@ describe('the character picker', () => {
   });
 
   it('with no character to offer, says that all are added', async () => {
-    stack.features.authoring.publicCharacters = [];
+    stack.features.discover.characters = [];
     const page = await signedIn('empty-picker@example.com');
     await openNew(page);
     await editor(page).getByTestId('import-character').click();

@@ -348,9 +348,13 @@ describe('when sending cannot go through', () => {
     await dialog.waitFor();
     await page.getByTestId('low-balance-close').click();
     await dialog.waitFor({ state: 'detached' });
+    // Closing without registering asks why, in the user centre's skip dialog.
+    await page.getByTestId('vip-skip').waitFor();
+    await page.getByTestId('vip-skip-skip').click();
+    await page.getByTestId('vip-skip').waitFor({ state: 'detached' });
     expect(stack.features.realtime.frames('chat_message')).toEqual([]);
     expect(await top(page).getByTestId('chat-input').inputValue()).toBe('还有币吗');
-    await setBalance(page, 0);
+    await setBalance(stack, page, 0);
     await top(page).getByTestId('chat-balance').click();
     await dialog.waitFor();
   });

@@ -26,12 +26,18 @@ export async function signedIn(stack: Stack, name = 'chat', balance = 100): Prom
   users += 1;
   await signInReturningUser(stack, page, `${name}-${users}-${process.pid}@example.com`);
   await page.waitForFunction(() => window.__chatTest?.userId() != null);
-  await setBalance(page, balance);
+  // The summary loads from the stand-in after sign-in; the balance is set once it has.
+  await page.waitForFunction(() => window.__chatTest?.balance() != null);
+  await setBalance(stack, page, balance);
   return page;
 }
 
-export const setBalance = (page: Page, balance: number) =>
-  page.evaluate((b) => window.__chatTest!.setSummary(b), balance);
+/** The balance on the stand-in (which every "ack" reports) and in the loaded summary. */
+export async function setBalance(stack: Stack, page: Page, balance: number): Promise<void> {
+  const userId = await page.evaluate(() => window.__chatTest!.userId()!);
+  stack.features.realtime.setBalance(userId, balance);
+  await page.evaluate((b) => window.__chatTest!.setSummary(b), balance);
+}
 
 export async function seedConversation(
   page: Page,

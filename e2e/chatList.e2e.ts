@@ -90,9 +90,10 @@ describe('conversation list with rows', () => {
         document.querySelector(`.conv-row[data-id="${id}"] .conv-last`)?.textContent === '我一直在等你。',
       String(quiet),
     );
-    expect(await rowOf(page, quiet).locator('.conv-badge').innerText()).toBe(
-      String(Number(rows[5].unread_count) + 1),
-    );
+    // The unread count is its own write after the last message: the row follows it by itself.
+    await expect
+      .poll(() => rowOf(page, quiet).locator('.conv-badge').innerText())
+      .toBe(String(Number(rows[5].unread_count) + 1));
     // Newest message first, after the pinned row.
     expect((await ids(page)).slice(0, 2)).toEqual([last, quiet]);
     await page.context().close();

@@ -110,7 +110,8 @@ describe('home feeds', () => {
   it('the shell refreshes both feeds when the home tab is selected again, at most once a minute', async () => {
     const page = await signedIn('shell');
     await characterCards(page).first().waitFor();
-    await expect.poll(() => gets(STORIES).length + gets(CHARACTERS).length).toBeGreaterThan(0);
+    // Both feeds have made their first request (the story feed may come a moment later).
+    await expect.poll(() => Math.min(gets(STORIES).length, gets(CHARACTERS).length)).toBeGreaterThan(0);
     const before = [gets(STORIES).length, gets(CHARACTERS).length];
     const shell = page.locator('.nav-page-top [data-page="MainTabPage"]');
     for (let round = 0; round < 2; round++) {

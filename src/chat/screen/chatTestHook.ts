@@ -38,6 +38,8 @@ export interface ChatTestHook {
   messages(conversationId: string): Promise<SqlRow[]>;
   conversation(conversationId: string): Promise<SqlRow | null>;
   setSummary(balance: number, avatarUrl?: string): void;
+  /** The loaded summary's balance, null before it is loaded. */
+  balance(): number | null;
   /** The app-wide open conversation. */
   activeConversationId(): string | null;
 }
@@ -116,6 +118,7 @@ if (import.meta.env.MODE !== 'production' && typeof window !== 'undefined') {
       return rows[0] ?? null;
     },
     activeConversationId: () => appStore.get(activeConversationIdProvider),
+    balance: () => AsyncValue.valueOrNull(appStore.get(userSummaryProvider))?.balance ?? null,
     setSummary(balance, avatarUrl = '') {
       appStore.set(userSummaryProvider, AsyncValue.data(new UserSummary({ balance, avatarUrl })));
     },
