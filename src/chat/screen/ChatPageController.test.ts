@@ -206,6 +206,16 @@ describe('start', () => {
     expect(active).toEqual([CONV]);
   });
 
+  it('a reply that arrives while the first read runs stays in the window', async () => {
+    await seed(3);
+    const c = controller();
+    const starting = c.start();
+    reply({ msg_id: 'r1' });
+    await starting;
+    await flush();
+    expect(ids(c)).toEqual(['m1', 'm2', 'm3', 'r1']);
+  });
+
   it('without a conversation: nothing loaded, nothing bound, the open conversation untouched', async () => {
     await seed(3);
     const c = await started({ conversationId: null });

@@ -333,6 +333,8 @@ export class ChatPageController implements ChatWindow {
   async loadLatestMessages(): Promise<void> {
     const ids = this.signedIn();
     if (!ids) return;
+    // Lines sent and replies shown while the read runs are not in what it returns: they stay.
+    const shownBefore = new Set(this.state.messages.map((m) => m.id));
     try {
       const rows = await this.deps.messages.getMessages(ids.userId, ids.conversationId, WINDOW_LIMIT);
       if (!this.mounted) return;
@@ -340,6 +342,9 @@ export class ChatPageController implements ChatWindow {
       if (messages.length === 0 && this.args.initialMessage) {
         messages = [fallbackOpening(this.args.initialMessage, new Date(this.deps.now()))];
       }
+      const loaded = new Set(messages.map((m) => m.id));
+      const arrived = this.state.messages.filter((m) => !shownBefore.has(m.id) && !loaded.has(m.id));
+      if (arrived.length > 0) messages = [...messages, ...arrived];
       this.noOlderThan = null;
       this.update({ messages, detached: false, newMessageChipVisible: false, loaded: true });
       const anchorId = (await this.deps.anchors.read(ids.userId, ids.conversationId)) ?? this.state.anchorId;
