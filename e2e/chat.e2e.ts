@@ -184,6 +184,43 @@ describe('message window', () => {
 });
 
 describe('sending and the message actions', () => {
+  it('the header opens the settings drawer and the mode sheet; the chosen mode goes out with the next line', async () => {
+    const page = await signedIn(stack, 'mode');
+    await seedConversation(page, { conversationId: CONV, name: '小樱' }, 2);
+    await openChat(page, CONV);
+    await top(page).locator('.chat-settings').click();
+    const drawer = top(page).getByTestId('chat-drawer');
+    await page.waitForFunction(() => {
+      const el = document.querySelector('.nav-page-top [data-testid="chat-drawer"]');
+      return (
+        !!el && el.getBoundingClientRect().right <= window.innerWidth + 0.5 && el.getAnimations().length === 0
+      );
+    });
+    expect(await drawer.locator('.chat-drawer-entry').allInnerTexts()).toEqual([
+      '我的人设',
+      '聊天模式',
+      '查看角色卡',
+      '聊天背景更改',
+    ]);
+    await stack.screenshot(page, 'chat-screen-drawer');
+    await top(page).getByTestId('chat-drawer-close').click();
+    await expect.poll(() => drawer.getAttribute('aria-hidden')).toBe('true');
+
+    await top(page).getByTestId('chat-mode').click();
+    const sheet = page.locator('.bottom-sheet.mode-sheet');
+    await sheet.waitFor();
+    await stack.screenshot(page, 'chat-screen-mode-sheet');
+    await sheet.getByTestId('mode-card-Model_B').click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await top(page).getByTestId('chat-mode').innerText()).toContain('B');
+
+    await top(page).getByTestId('chat-input').fill('换个模式聊');
+    await top(page).getByTestId('chat-send').click();
+    await expect
+      .poll(() => stack.features.realtime.frames('chat_message').at(-1)?.data)
+      .toMatchObject({ dialogue: '换个模式聊', model_tag: 'Model_B' });
+  });
+
   it('sends a line: sending with the typing row, then the reply with score and stage', async () => {
     const page = await signedIn(stack, 'send', 10);
     stack.features.realtime.replyDelayMs = 1500;

@@ -37,6 +37,7 @@ import { ChatBottomMode, MessageType } from '../realtime/messageEnums';
 import { bundledAssetUrl } from '../ui/media/localImage';
 import { userSummaryProvider } from '../user';
 import { chatBackgroundProvider, chatBackgroundUrl } from './background/chatBackgroundProvider';
+import { ChatModeBottomSheet, ChatSettingsDrawer } from './settings';
 import { AffectionMeter, TypingDots } from './screen/AffectionMeter';
 import { ChatImage } from './screen/ChatImage';
 import { currentVipDialogs, showLowBalanceDialog, showRelationshipUpgradeDialog } from './screen/ChatDialogs';
@@ -228,6 +229,8 @@ export function ChatPage(props: ChatPageArgs) {
   const adapter = useRef<ChatScrollAdapter | null>(null);
   const headerRef = useRef<HTMLDivElement>(null);
   const [topPadding, setTopPadding] = useState(140);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [modeSheetOpen, setModeSheetOpen] = useState(false);
 
   const returnToChatList = useCallback(() => {
     controller.clearActiveConversation();
@@ -388,12 +391,18 @@ export function ChatPage(props: ChatPageArgs) {
           balance={balance}
           convert={convert}
           onBack={onBack}
-          onModeTap={hideKeyboard}
+          onModeTap={() => {
+            hideKeyboard();
+            setModeSheetOpen(true);
+          }}
           onBalanceTap={() => {
             if (balance > 0) void currentVipDialogs()?.showVipRegistrationDialog();
             else showLowBalanceDialog();
           }}
-          onSettingsTap={hideKeyboard}
+          onSettingsTap={() => {
+            hideKeyboard();
+            setDrawerOpen(true);
+          }}
         />
       </div>
       <div className="chat-body">
@@ -452,6 +461,21 @@ export function ChatPage(props: ChatPageArgs) {
           </button>
         ) : null}
       </div>
+      {/* Kept mounted while closed: the mode sheet it opens outlives its slide-out. */}
+      <ChatSettingsDrawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        conversationId={controller.conversationId}
+        currentModelTag={state.modelTag}
+        onModelChanged={(tag) => controller.changeChatMode(tag)}
+      />
+      {modeSheetOpen ? (
+        <ChatModeBottomSheet
+          currentMode={state.modelTag}
+          onSelected={(tag) => controller.changeChatMode(tag)}
+          onClosed={() => setModeSheetOpen(false)}
+        />
+      ) : null}
     </div>
   );
 }
