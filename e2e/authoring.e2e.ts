@@ -263,6 +263,8 @@ describe('the character picker', () => {
 
   it('loads the list on opening, searches once per new text, clears back to the full list and closes with no result', async () => {
     const page = await signedIn('picker@example.com');
+    // The home tab's character feed has made its first request before the picker opens.
+    await expect.poll(() => asked().length).toBeGreaterThan(0);
     await openNew(page);
     before = asked().length;
     await editor(page).getByTestId('import-character').click();
