@@ -109,17 +109,21 @@ describe('home feeds', () => {
 
   it('the shell refreshes both feeds when the home tab is selected again, at most once a minute', async () => {
     const page = await signedIn('shell');
+    // A refresh asks for the first page; a load-more of a grid (which may run while the tabs
+    // switch) carries a cursor and is not counted.
+    const firstPages = (path: string) =>
+      gets(path).filter((r) => (r.query as { cursor?: string }).cursor === undefined).length;
     await characterCards(page).first().waitFor();
     // Both feeds have made their first request (the story feed may come a moment later).
-    await expect.poll(() => Math.min(gets(STORIES).length, gets(CHARACTERS).length)).toBeGreaterThan(0);
-    const before = [gets(STORIES).length, gets(CHARACTERS).length];
+    await expect.poll(() => Math.min(firstPages(STORIES), firstPages(CHARACTERS))).toBeGreaterThan(0);
+    const before = [firstPages(STORIES), firstPages(CHARACTERS)];
     const shell = page.locator('.nav-page-top [data-page="MainTabPage"]');
     for (let round = 0; round < 2; round++) {
       await shell.getByTestId('main-tab-1').click();
       await shell.getByTestId('main-tab-0').click();
     }
     await expect
-      .poll(() => [gets(STORIES).length, gets(CHARACTERS).length])
+      .poll(() => [firstPages(STORIES), firstPages(CHARACTERS)])
       .toEqual([before[0] + 1, before[1] + 1]);
     await page.context().close();
   });
