@@ -76,7 +76,14 @@ export class StandInAuthoring {
     private readonly servePublicCharacters = true,
     /** The tag lists of other types (the character editor's), served on the same path. */
     private readonly otherTags: (type: string) => readonly string[] | null = () => null,
+    /** Characters the user made through the editor, newest first; listed before the seeded ones. */
+    private readonly createdCharacters: (userId: string) => StandInCharacter[] = () => [],
   ) {}
+
+  /** Everything the user's own characters list holds, in its order. */
+  ownCharactersOf(userId: string): StandInCharacter[] {
+    return [...this.createdCharacters(userId), ...(this.ownCharacters.get(userId) ?? [])];
+  }
 
   /** The next answer of "create", "update" or "tags". */
   script(operation: 'create' | 'update' | 'tags', answer: ScriptedAnswer): void {
@@ -189,7 +196,7 @@ export class StandInAuthoring {
     app.get<{ Params: { id: string } }>(USER_STORY_PATH, async (req, reply) => {
       const story = own(req).find((s) => s.storyId === req.params.id);
       if (!story) return fail(reply, 404, 'Story not found');
-      const character = [...(this.ownCharacters.get(req.userId ?? '') ?? []), ...this.publicCharacters].find(
+      const character = [...this.ownCharactersOf(req.userId ?? ''), ...this.publicCharacters].find(
         (c) => c.characterId === story.characterId,
       );
       return ok({
@@ -212,13 +219,13 @@ export class StandInAuthoring {
     });
 
     app.get(OWN_CHARACTERS_PATH, async (req, reply) => {
-      const page = paged(req, this.ownCharacters.get(req.userId ?? '') ?? [], 50);
+      const page = paged(req, this.ownCharactersOf(req.userId ?? ''), 50);
       if (!page) return fail(reply, 400, 'limit and cursor must be integers');
       return ok({
         items: page.items.map((c) => ({
           characterId: c.characterId,
           name: c.name,
-          cover: c.cover ?? null,
+          cover: c.cover ? coverAddress(req, c.cover) : null,
           oneLiner: c.oneLiner ?? null,
           characterType: c.characterType ?? null,
           status: c.status ?? 'approved',
@@ -273,6 +280,7 @@ export function standInAuthoring(
   storage: StandInUpload,
   servePublicCharacters = true,
   otherTags?: (type: string) => readonly string[] | null,
+  createdCharacters?: (userId: string) => StandInCharacter[],
 ): StandInAuthoring {
-  return new StandInAuthoring(storage, servePublicCharacters, otherTags);
+  return new StandInAuthoring(storage, servePublicCharacters, otherTags, createdCharacters);
 }

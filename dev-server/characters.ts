@@ -163,6 +163,22 @@ export class StandInCharacters {
     this.storePictures();
   }
 
+  /** The characters a user made, newest first, as his own list shows them (cover as a storage key). */
+  ownListOf(userId: string) {
+    return [...this.own.values()]
+      .filter((c) => c.ownerId === userId)
+      .reverse()
+      .map((c) => ({
+        characterId: c.characterId,
+        name: c.name,
+        cover: textOrNull(c.basic.cover),
+        oneLiner: textOrNull(c.basic.oneLiner),
+        characterType: textOrNull(c.basic.characterType),
+        status: c.status,
+        visibility: c.visibility,
+      }));
+  }
+
   /** The next `times` requests of `method path` get HTTP 200 and exactly `body`. */
   answerNext(answer: ScriptedAnswer): void {
     this.answers.push({ ...answer });

@@ -62,8 +62,12 @@ export function standInFeatures(): StandInFeatures {
   // One tag list path: the story tags here, the character tags from the editor's list.
   const characterEditor = new StandInCharacterEditor(characters, upload, false);
   // The public characters come from the discovery module.
-  const authoring = standInAuthoring(upload, false, (type) =>
-    type === 'character' ? (characterEditor.tags.character ?? null) : null,
+  // The own characters list shows what the editor made before what a test seeded.
+  const authoring = standInAuthoring(
+    upload,
+    false,
+    (type) => (type === 'character' ? (characterEditor.tags.character ?? null) : null),
+    (userId) => characters.ownListOf(userId),
   );
   return {
     auth,

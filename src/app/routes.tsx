@@ -5,6 +5,7 @@ import { LoginPage } from '../auth/LoginPage';
 import { EmailLoginPage } from '../auth/EmailLoginPage';
 import { OtpPage } from '../auth/OtpPage';
 import { STORY_EDITOR_ROUTE, storyEditorArgs } from '../story/editor/storyEditorArgs';
+import { CHARACTER_EDITOR_ROUTE, characterEditorArgs } from '../character/editor/characterEditorArgs';
 import {
   characterDetailArgs,
   chatPageArgs,
@@ -38,7 +39,11 @@ export const appRoutes: RouteDef[] = [
     build: ({ extra }) => <OtpPage email={otpPageEmail(extra)} />,
   },
   { path: '/', build: () => <MainTabPage /> },
-  { path: '/character/create', parent: '/', build: () => <CharacterCreationPage /> },
+  {
+    path: CHARACTER_EDITOR_ROUTE,
+    parent: '/',
+    build: ({ extra }) => <CharacterCreationPage {...characterEditorArgs(extra)} />,
+  },
   {
     path: '/character/detail/:id',
     parent: '/',

@@ -7,13 +7,15 @@ import {
   provideUserCentrePorts,
   showVipRegistrationDialog,
   showVipSkipDialog,
+  mineRefreshSources,
   userSummaryNotifier,
 } from '../user';
+import { setTabRefreshSources, tabRefreshSources } from './tabs/tabRefreshSources';
 
 /**
  * The own creator page's "编辑" opens the user centre's profile editor; a saved profile reloads the
- * user summary; the chat screen's balance chip and low-balance dialog open the VIP dialogs.
- * Returns the undo.
+ * user summary; the chat screen's balance chip and low-balance dialog open the VIP dialogs; the
+ * mine tab's tab refresh reloads its drafts and lists. Returns the undo.
  */
 export function wireUserCentre(): () => void {
   const before = appStore.get(editProfileOpenerProvider);
@@ -29,7 +31,18 @@ export function wireUserCentre(): () => void {
   });
   provideUserCentrePorts({ refreshSummary: () => void userSummaryNotifier()?.refresh() });
   provideVipDialogs({ showVipRegistrationDialog, showVipSkipDialog });
+  const mine = mineRefreshSources(appStore);
+  const tabsBefore = tabRefreshSources();
+  setTabRefreshSources({
+    ...tabsBefore,
+    refreshUserCharacters: mine.refreshCharacters,
+    refreshUserStories: mine.refreshStories,
+    reloadCharacterDrafts: mine.reloadCharacterDrafts,
+    reloadStoryDrafts: mine.reloadStoryDrafts,
+    myContentTab: mine.segment,
+  });
   return () => {
+    setTabRefreshSources(tabsBefore);
     appStore.set(editProfileOpenerProvider, before);
     provideUserCentrePorts(null);
     provideVipDialogs(null);

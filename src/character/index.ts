@@ -25,4 +25,9 @@ export {
   type TagKind,
   type TagRepository,
 } from './TagApi';
-export { characterDraftsProvider, deleteCharacterDraft } from './editor/characterDrafts';
+export {
+  characterDraftsProvider,
+  deleteCharacterDraft,
+  draftOwnerKeyProvider,
+} from './editor/characterDrafts';
+export { CHARACTER_EDITOR_ROUTE } from './editor/characterEditorArgs';

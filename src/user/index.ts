@@ -13,3 +13,4 @@ export { EditProfilePage } from './profile/EditProfilePage';
 export { SettingsPage, AccountPage } from './settings/SettingsPage';
 export { provideUserCentrePorts, type UserCentrePorts } from './userCentrePorts';
 export { StoryRewardArchivePage, StoryRewardUploadPage } from './stageStories/StoryRewardPages';
+export { mineRefreshSources } from './mineRefresh';

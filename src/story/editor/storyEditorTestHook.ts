@@ -5,7 +5,7 @@ import { isJsonMap } from '../../core/json/jsonReaders';
 import { characterSummaryFromStoryInfo } from '../../data/models/characterSummaryJson';
 import { storyFormFromDetail, userStoriesApiProvider } from '../../data/UserStoriesApi';
 import { rootNavigatorKey } from '../../navigation/rootNavigator';
-import { storyDraftsProvider, storyOwnerKey } from './StoryDraftNotifier';
+import { storyDraftNotifierProvider, storyDraftsProvider, storyOwnerKey } from './StoryDraftNotifier';
 import { STORY_EDITOR_ROUTE } from './storyEditorArgs';
 
 declare global {
@@ -23,6 +23,8 @@ declare global {
       >;
       /** The user's stories as the server lists them now. */
       ownStories(): Promise<unknown>;
+      /** Stores plain drafts with these titles (no cover), the last one newest. */
+      seedDrafts(titles: string[]): Promise<void>;
     };
   }
 }
@@ -61,6 +63,26 @@ function installStoryEditorTestHook(): void {
       }));
     },
     ownStories: () => appStore.get(userStoriesApiProvider).fetchMyStories(),
+    async seedDrafts(titles) {
+      const notifier = appStore.get(storyDraftNotifierProvider);
+      for (const title of titles)
+        await notifier.saveDraft({
+          id: null,
+          userId: null,
+          title,
+          description: null,
+          content: null,
+          coverPath: null,
+          remoteCoverPath: null,
+          tags: [],
+          characterId: null,
+          characterName: null,
+          characterCover: null,
+          characterOneliner: null,
+          createdAt: null,
+          updatedAt: null,
+        });
+    },
   };
 }
 
