@@ -3,7 +3,7 @@
 // the low-balance dialog. Each test signs in a user of its own.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStack, waitForLocation, type Stack } from './harness';
+import { startStack, topLocation, waitForLocation, type Stack } from './harness';
 import {
   bubble,
   bubbles,
@@ -414,6 +414,71 @@ describe('leaving and coming back', () => {
     expect(await page.evaluate(() => window.__navTest!.location())).toBe('/');
     expect(await page.getByTestId('main-tab-1').getAttribute('aria-selected')).toBe('true');
     expect(await activeId(page)).toBeNull();
+  });
+
+  it('the back button closes the settings drawer or the mode sheet first; the next back leaves the chat', async () => {
+    const page = await signedIn(stack, 'back-overlay');
+    await seedConversation(page, { conversationId: CONV, name: '小樱' }, 2);
+    const drawer = () => top(page).getByTestId('chat-drawer');
+    const sheet = page.locator('.bottom-sheet.mode-sheet');
+    const drawerOut = () =>
+      page.waitForFunction(() => {
+        const el = document.querySelector('.nav-page-top [data-testid="chat-drawer"]');
+        return (
+          !!el &&
+          el.getBoundingClientRect().right <= window.innerWidth + 0.5 &&
+          el.getAnimations().length === 0
+        );
+      });
+    const sheetUp = () => page.locator('.bottom-sheet.mode-sheet[data-phase="open"]').waitFor();
+    const cases = [
+      {
+        overlay: 'the settings drawer',
+        open: async () => {
+          await top(page).locator('.chat-settings').click();
+          await drawerOut();
+          await stack.screenshot(page, 'chat-drawer-before-back');
+        },
+        closed: () => page.waitForFunction(() => !document.querySelector('[data-testid="chat-drawer"].open')),
+      },
+      {
+        overlay: "the header's mode sheet",
+        open: async () => {
+          await top(page).getByTestId('chat-mode').click();
+          await sheetUp();
+        },
+        closed: () => sheet.waitFor({ state: 'detached' }),
+      },
+      {
+        overlay: "the drawer's mode sheet",
+        open: async () => {
+          await top(page).locator('.chat-settings').click();
+          await drawerOut();
+          await drawer().getByTestId('chat-drawer-mode').click();
+          await sheetUp();
+        },
+        closed: () => sheet.waitFor({ state: 'detached' }),
+      },
+    ];
+    for (const c of cases) {
+      await openFromList(page, CONV);
+      await expect.poll(() => activeId(page)).toBe(CONV);
+      await c.open();
+      // The browser's back stands in for the Android back button.
+      await page.goBack();
+      await c.closed();
+      expect(await topLocation(page), c.overlay).toBe('/chat/detail');
+      expect(await drawer().getAttribute('aria-hidden'), c.overlay).toBe('true');
+      expect(await top(page).getByTestId('chat-page').getAttribute('data-conversation-id')).toBe(CONV);
+      expect(await activeId(page), c.overlay).toBe(CONV);
+      await page.goBack();
+      await waitForLocation(page, '/');
+      expect(await activeId(page), c.overlay).toBeNull();
+    }
+    // Closed by back, a sheet applies nothing.
+    expect((await page.evaluate((id) => window.__chatTest!.conversation(id), CONV))?.model_tag).not.toBe(
+      'Model_B',
+    );
   });
 
   it('a chat page on top again after the page over it was popped is the open conversation again', async () => {

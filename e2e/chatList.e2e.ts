@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
+import { startStack, waitForLocation, type Stack } from './harness';
 import { signInReturningUser } from './signinFlow';
 
 // The conversation list with rows: conversations seeded on the stand-in (covers, unread counts,
@@ -20,7 +20,7 @@ async function signedInWithRows(
   conversations: Record<string, unknown>[],
   count: number,
   messagesEach = 0,
-): Promise<{ page: Page; rows: Row[] }> {
+): Promise<{ page: Page; rows: Row[]; userId: string }> {
   const page = await stack.newPage();
   await signInReturningUser(stack, page, email);
   const userId = (await page.evaluate(() => window.__authTest!.state())).replace('signedIn:', '');
@@ -36,7 +36,7 @@ async function signedInWithRows(
   ] as const);
   await page.locator('.nav-page-top').getByTestId('main-tab-1').click();
   await list(page).locator('.conv-row').first().waitFor();
-  return { page, rows };
+  return { page, rows, userId };
 }
 
 const list = (page: Page) => page.locator('.nav-page-top [data-page="ChatListPage"]');
@@ -148,6 +148,114 @@ describe('conversation list with rows', () => {
     await expect
       .poll(() => stack.features.conversations.deletions.map((x) => x.conversationId))
       .toEqual([d, a, b]);
+    await page.context().close();
+  });
+});
+
+describe('a reply through the socket', () => {
+  const top = (page: Page) => page.locator('.nav-page-top');
+  const banner = (page: Page) => page.locator('.toast-banner');
+  const badge = (page: Page, id: string) => rowOf(page, id).locator('.conv-badge');
+  const stored = (page: Page, id: string) => page.evaluate((x) => window.__chatListTest!.conversation(x), id);
+
+  /** Until the user's socket has authenticated: from then on the server's pushes reach it. */
+  async function socketReady(userId: string): Promise<void> {
+    const { realtime, auth } = stack.features;
+    await expect
+      .poll(
+        () =>
+          realtime.frames('auth').some((f) => {
+            const claims = auth.verify(String((f.data as { token?: unknown }).token), 'access');
+            return typeof claims === 'object' && claims.userId === userId;
+          }),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+  }
+
+  /** The server's reply, pushed to the user's socket; resolves once the app has acknowledged it. */
+  async function reply(userId: string, conversationId: string, said: string): Promise<string> {
+    const { realtime } = stack.features;
+    const message = realtime.sendReply(userId, conversationId, said);
+    await expect
+      .poll(() =>
+        realtime.frames('ack').some((f) => (f.data as { msg_id?: unknown }).msg_id === message.msg_id),
+      )
+      .toBe(true);
+    return String(message.dialogue);
+  }
+
+  it('updates the row and its badge where it is, shows the banner off the list, and the banner opens the chat', async () => {
+    const { page, rows, userId } = await signedInWithRows(
+      `live.${Date.now()}@example.com`,
+      [
+        { unread_count: 0 },
+        { unread_count: 0 },
+        { unread_count: 4 },
+        { unread_count: 0 },
+        { unread_count: 1 },
+      ],
+      5,
+    );
+    const [a, b, c, d, e] = rows.map((r) => String(r.conversation_id));
+    const nameOf = (id: string) => String(rows.find((r) => r.conversation_id === id)!.name);
+    await socketReady(userId);
+
+    // The list on screen: the row follows the reply by itself, and no banner covers the list.
+    const first = await reply(userId, c, '今天过得怎么样');
+    await expect.poll(() => rowOf(page, c).locator('.conv-last').innerText()).toBe(first);
+    await expect.poll(() => badge(page, c).innerText()).toBe('5');
+    expect((await ids(page))[0]).toBe(c);
+    expect(await banner(page).count()).toBe(0);
+
+    // On the home tab: a banner with the row's name and the reply; the list beneath follows too.
+    await top(page).getByTestId('main-tab-0').click();
+    const second = await reply(userId, d, '晚安');
+    await banner(page).waitFor();
+    expect(await banner(page).locator('.toast-title').innerText()).toBe(nameOf(d));
+    expect(await banner(page).locator('.toast-subtitle').innerText()).toBe(second);
+    await expect.poll(() => rowOf(page, d).locator('.conv-last').textContent()).toBe(second);
+    await expect.poll(() => badge(page, d).textContent()).toBe('1');
+    expect((await ids(page)).slice(0, 2)).toEqual([d, c]);
+
+    // Its tap opens that conversation, with the reply in it, and marks it read.
+    await banner(page).locator('.toast-card').click();
+    await waitForLocation(page, '/chat/detail');
+    expect(await top(page).getByTestId('chat-page').getAttribute('data-conversation-id')).toBe(d);
+    expect(await top(page).getByTestId('chat-name').innerText()).toBe(nameOf(d));
+    await top(page).locator('[data-testid="chat-message"]', { hasText: second }).waitFor();
+    expect((await stored(page, d))?.unread_count).toBe(0);
+
+    // With a chat open, a reply for another conversation shows its banner; the tap opens that one,
+    // and leaving it goes to the list, where the opened row is read and the other rows kept theirs.
+    const third = await reply(userId, b, '我在门口等你');
+    await banner(page).waitFor();
+    expect(await banner(page).locator('.toast-title').innerText()).toBe(nameOf(b));
+    await banner(page).locator('.toast-card').click();
+    await page.waitForFunction(
+      (id) =>
+        document
+          .querySelector('.nav-page-top [data-testid="chat-page"]')
+          ?.getAttribute('data-conversation-id') === id,
+      b,
+    );
+    await top(page).locator('[data-testid="chat-message"]', { hasText: third }).waitFor();
+    await top(page).getByTestId('chat-back').click();
+    await waitForLocation(page, '/');
+    await expect.poll(async () => (await ids(page)).slice(0, 3)).toEqual([b, d, c]);
+    expect(await badge(page, b).count()).toBe(0);
+    expect(await badge(page, d).count()).toBe(0);
+    expect(await badge(page, c).innerText()).toBe('5');
+    expect(await badge(page, e).innerText()).toBe('1');
+    expect(await rowOf(page, b).locator('.conv-last').innerText()).toBe(third);
+
+    // A banner raised on the home tab is still up when the user turns to the list.
+    await top(page).getByTestId('main-tab-0').click();
+    const fourth = await reply(userId, a, '下次见');
+    await banner(page).waitFor();
+    await top(page).getByTestId('main-tab-1').click();
+    await expect.poll(() => rowOf(page, a).locator('.conv-last').innerText()).toBe(fourth);
+    await stack.screenshot(page, 'chat-list-socket-reply-banner');
     await page.context().close();
   });
 });

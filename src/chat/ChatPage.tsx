@@ -37,7 +37,12 @@ import { ChatBottomMode, MessageType } from '../realtime/messageEnums';
 import { bundledAssetUrl } from '../ui/media/localImage';
 import { userSummaryProvider } from '../user';
 import { chatBackgroundProvider, chatBackgroundUrl } from './background/chatBackgroundProvider';
-import { ChatModeBottomSheet, ChatSettingsDrawer } from './settings';
+import {
+  ChatModeBottomSheet,
+  ChatSettingsDrawer,
+  type ChatSettingsDrawerHandle,
+  type ModeSheetState,
+} from './settings';
 import { AffectionMeter, TypingDots } from './screen/AffectionMeter';
 import { ChatImage } from './screen/ChatImage';
 import { currentVipDialogs, showLowBalanceDialog, showRelationshipUpgradeDialog } from './screen/ChatDialogs';
@@ -230,7 +235,8 @@ export function ChatPage(props: ChatPageArgs) {
   const headerRef = useRef<HTMLDivElement>(null);
   const [topPadding, setTopPadding] = useState(140);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [modeSheetOpen, setModeSheetOpen] = useState(false);
+  const drawer = useRef<ChatSettingsDrawerHandle>(null);
+  const [modeSheet, setModeSheet] = useState<ModeSheetState>('closed');
 
   const returnToChatList = useCallback(() => {
     controller.clearActiveConversation();
@@ -286,7 +292,13 @@ export function ChatPage(props: ChatPageArgs) {
     wasTopmost.current = topmost;
   }, [controller, topmost]);
 
+  // The page's one back handler: the sheet or the drawer over the chat closes first.
   useBackInterceptor(() => {
+    if (modeSheet === 'open') {
+      setModeSheet('closing');
+      return true;
+    }
+    if (drawer.current?.handleBack()) return true;
     if (props.returnToChatList) {
       returnToChatList();
       return true;
@@ -393,7 +405,7 @@ export function ChatPage(props: ChatPageArgs) {
           onBack={onBack}
           onModeTap={() => {
             hideKeyboard();
-            setModeSheetOpen(true);
+            setModeSheet('open');
           }}
           onBalanceTap={() => {
             if (balance > 0) void currentVipDialogs()?.showVipRegistrationDialog();
@@ -463,17 +475,19 @@ export function ChatPage(props: ChatPageArgs) {
       </div>
       {/* Kept mounted while closed: the mode sheet it opens outlives its slide-out. */}
       <ChatSettingsDrawer
+        ref={drawer}
         open={drawerOpen}
         onClose={() => setDrawerOpen(false)}
         conversationId={controller.conversationId}
         currentModelTag={state.modelTag}
         onModelChanged={(tag) => controller.changeChatMode(tag)}
       />
-      {modeSheetOpen ? (
+      {modeSheet !== 'closed' ? (
         <ChatModeBottomSheet
           currentMode={state.modelTag}
           onSelected={(tag) => controller.changeChatMode(tag)}
-          onClosed={() => setModeSheetOpen(false)}
+          onClosed={() => setModeSheet('closed')}
+          closing={modeSheet === 'closing'}
         />
       ) : null}
     </div>

@@ -59,13 +59,23 @@ export function ChatModeSheet({ currentMode, onSelected }: ChatModeSheetProps) {
 export interface ChatModeBottomSheetProps extends ChatModeSheetProps {
   /** The sheet has left the screen; the owner unmounts it. */
   onClosed: () => void;
+  /** The owner sends the sheet away without applying anything (the back button). */
+  closing?: boolean;
 }
+
+/** An owner's mode sheet: not there, up, or sliding away after the back button. */
+export type ModeSheetState = 'closed' | 'open' | 'closing';
 
 /**
  * The mode sheet over the chat screen: a new choice is handed on, then the sheet closes. A swipe
  * down or a tap outside closes it without applying anything.
  */
-export function ChatModeBottomSheet({ currentMode, onSelected, onClosed }: ChatModeBottomSheetProps) {
+export function ChatModeBottomSheet({
+  currentMode,
+  onSelected,
+  onClosed,
+  closing,
+}: ChatModeBottomSheetProps) {
   const tr = useTr();
   const title = tr('聊天模式选择', '對話模式選擇');
   return (
@@ -73,6 +83,7 @@ export function ChatModeBottomSheet({ currentMode, onSelected, onClosed }: ChatM
       label={title}
       className="mode-sheet"
       onClosed={onClosed}
+      closing={closing}
       header={() => <h2 className="mode-sheet-title">{title}</h2>}
     >
       {(close) => (

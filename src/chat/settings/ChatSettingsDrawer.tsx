@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useImperativeHandle, useState, type Ref } from 'react';
 import { ChevronRight, X } from 'lucide-react';
 import { AuthAwareMixin } from '../../core/session/authProvider';
 import { useTr } from '../../core/strings/useTr';
@@ -7,7 +7,7 @@ import { useNavigator } from '../../navigation/NavigatorView';
 import { characterDetailExtra } from '../../navigation/routeExtras';
 import { ChatBackgroundPage } from '../ChatBackgroundPage';
 import { characterCardOf, characterDetailLocation } from './characterCard';
-import { ChatModeBottomSheet } from './ChatModeSheet';
+import { ChatModeBottomSheet, type ModeSheetState } from './ChatModeSheet';
 import { PersonaSettingsPage } from './PersonaSettingsPage';
 import './chatSettings.css';
 
@@ -22,6 +22,16 @@ export interface ChatSettingsDrawerProps {
   currentModelTag: string;
   /** The chat screen applies a new mode (its changeChatMode). */
   onModelChanged: (modelTag: string) => void;
+  /** What the page's back handler asks of the drawer. */
+  ref?: Ref<ChatSettingsDrawerHandle>;
+}
+
+export interface ChatSettingsDrawerHandle {
+  /**
+   * The back button: sends away the mode sheet the drawer opened, else closes the drawer.
+   * False when neither is out, so the page handles it.
+   */
+  handleBack(): boolean;
 }
 
 /** Whether the drawer is still on screen when a deferred entry acts. */
@@ -49,12 +59,27 @@ export function ChatSettingsDrawer({
   conversationId,
   currentModelTag,
   onModelChanged,
+  ref,
 }: ChatSettingsDrawerProps) {
   const tr = useTr();
   const nav = useNavigator();
-  const [sheet, setSheet] = useState(false);
+  const [sheet, setSheet] = useState<ModeSheetState>('closed');
   const [life] = useState(() => new Lifetime());
   useEffect(() => life.begin(), [life]);
+
+  useImperativeHandle(ref, () => ({
+    handleBack() {
+      if (sheet === 'open') {
+        setSheet('closing');
+        return true;
+      }
+      if (open) {
+        onClose();
+        return true;
+      }
+      return false;
+    },
+  }));
 
   const openPersona = () => {
     onClose();
@@ -65,7 +90,7 @@ export function ChatSettingsDrawer({
 
   const openMode = () => {
     onClose();
-    setSheet(true);
+    setSheet('open');
   };
 
   const openCharacter = () => {
@@ -140,11 +165,12 @@ export function ChatSettingsDrawer({
           ))}
         </aside>
       </div>
-      {sheet ? (
+      {sheet !== 'closed' ? (
         <ChatModeBottomSheet
           currentMode={currentModelTag}
           onSelected={onModelChanged}
-          onClosed={() => setSheet(false)}
+          onClosed={() => setSheet('closed')}
+          closing={sheet === 'closing'}
         />
       ) : null}
     </>

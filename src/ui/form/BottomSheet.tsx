@@ -16,13 +16,17 @@ export interface BottomSheetProps {
   children: (close: () => void) => ReactNode;
   /** The sheet has finished leaving the screen. */
   onClosed: () => void;
+  /** Set by the owner to send the sheet away as a tap outside would (the back button). */
+  closing?: boolean;
   label?: string;
   className?: string;
 }
 
 /** A modal bottom sheet over a dimmed backdrop: a tap outside or a swipe down closes it. */
-export function BottomSheet({ header, children, onClosed, label, className }: BottomSheetProps) {
-  const [phase, setPhase] = useState<'entering' | 'open' | 'closing'>('entering');
+export function BottomSheet({ header, children, onClosed, closing, label, className }: BottomSheetProps) {
+  const [ownPhase, setPhase] = useState<'entering' | 'open' | 'closing'>('entering');
+  // The owner's request wins over a drag or the slide-in under way.
+  const phase = closing ? 'closing' : ownPhase;
   const [drag, setDrag] = useState<number | null>(null);
   const sheet = useRef<HTMLDivElement>(null);
   const press = useRef<{ y: number; t: number; id: number; dragging: boolean } | null>(null);
@@ -95,7 +99,7 @@ export function BottomSheet({ header, children, onClosed, label, className }: Bo
       />
       <div
         ref={sheet}
-        className={`bottom-sheet${drag !== null ? ' bottom-sheet-dragging' : ''}${className ? ` ${className}` : ''}`}
+        className={`bottom-sheet${drag !== null && shown ? ' bottom-sheet-dragging' : ''}${className ? ` ${className}` : ''}`}
         role="dialog"
         aria-modal="true"
         aria-label={label}
