@@ -268,6 +268,11 @@ describe('mine tab content', () => {
     const { page, userId } = await signedIn();
     for (let i = 0; i < 14; i++) ownCharacter(userId, `c-many-${seq}-${i}`, `角色${i}`, 'approved');
     await openMineTab(page);
+    // The settings button opens the settings page over the tab shell.
+    await mine(page).getByTestId('user-page-settings').click();
+    await top(page).locator('[data-page="SettingsPage"]').waitFor();
+    await page.evaluate(() => window.__navTest!.back());
+    await mine(page).getByTestId('my-content').waitFor({ state: 'visible' });
     const cards = characterCards(page);
     await cards.nth(9).waitFor();
     const list = `/v1/app/user/characters`;

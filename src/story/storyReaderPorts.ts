@@ -1,8 +1,6 @@
 // What the story reader reaches outside its feature; the app root wires the real ones in.
-import { createElement } from 'react';
 import type { StoryFeedItem } from '../data/models/StoryFeedItem';
 import type { AppNavigator } from '../navigation/Navigator';
-import { HoldingPage } from '../ui/HoldingPage';
 
 /** A stored conversation row by column name. */
 export type ConversationRowMap = Record<string, unknown>;
@@ -22,10 +20,8 @@ const defaults: StoryReaderPorts = {
   publishLike: () => {},
   findConversation: async () => null,
   openChat: (nav, args) => void nav.push('/chat/detail', { ...args }),
-  openCreatorHomePage: (nav, creatorId) =>
-    void nav.pushPage(() =>
-      createElement(HoldingPage, { name: 'CreatorHomePage', values: { userId: creatorId } }),
-    ),
+  // The creator pages belong to another feature; until the app root wires them in there is none.
+  openCreatorHomePage: () => {},
 };
 
 let current: StoryReaderPorts = defaults;

@@ -16,7 +16,7 @@ const list = (fields: Partial<OwnListState<unknown>> = {}): OwnListState<unknown
   ...fields,
 });
 const unauthorized = () => new AppException(AppErrorType.unauthorized, '登录已过期');
-const network = () => new AppException(AppErrorType.network, '网络错误');
+const network = () => new AppException(AppErrorType.connectionError, '网络错误');
 
 describe('loading further pages', () => {
   const near = { scrollTop: 1400, clientHeight: 500, scrollHeight: 2000 };

@@ -9,7 +9,6 @@ import type { PublicUserInfo } from '../../data/models/PublicUserInfo';
 import type { AppNavigator } from '../../navigation/Navigator';
 import { useNavigator } from '../../navigation/NavigatorView';
 import { characterDetailLocation } from '../../navigation/routeExtras';
-import { HoldingPage } from '../../ui/HoldingPage';
 import { AppRefreshIndicator } from '../../ui/components/AppRefreshIndicator';
 import { PageHeader } from '../../ui/components/PageHeader';
 import { useNetworkImage } from '../../ui/media/NetworkImage';
@@ -25,16 +24,8 @@ export interface EditProfileOpener {
   open(navigator: AppNavigator, profile: PublicUserInfo): void;
 }
 
-export const editProfileOpenerProvider = atom<EditProfileOpener>({
-  open(navigator, profile) {
-    void navigator.pushPage(() =>
-      createElement(HoldingPage, {
-        name: 'EditProfilePage',
-        values: { nickname: profile.nickname, bio: profile.bio, avatar: profile.avatar },
-      }),
-    );
-  },
-});
+// The profile editor belongs to the user centre; until the app root wires it in there is none.
+export const editProfileOpenerProvider = atom<EditProfileOpener>({ open: () => {} });
 
 /** The creator page of a user id, to push as a page. */
 export function openCreatorHomePage(userId: string): ReactElement {
