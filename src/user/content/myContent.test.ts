@@ -232,7 +232,10 @@ describe('content actions', () => {
   it.each([
     [
       'a failed request',
-      { getCharacterDetail: async () => Promise.reject(new AppException(AppErrorType.connectionError, '网络错误')) },
+      {
+        getCharacterDetail: async () =>
+          Promise.reject(new AppException(AppErrorType.connectionError, '网络错误')),
+      },
     ],
     [
       'a detail of the wrong shape',
