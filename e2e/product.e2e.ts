@@ -5,9 +5,10 @@ import { png } from './pictures';
 
 // The whole product as two new users would meet it, in one browser page against the stand-in:
 // each step below starts where the one before it left the app, so a failed step skips the rest.
-// Everything is driven through the screens; the stand-in is asked only what it received. Pages
-// that only the mine tab will lead to (the editors, the settings) are opened by their location
-// in `openFromMineTab`, the one place to change once that tab exists.
+// Everything is done on the screens; the stand-in is asked what it received, and the drafts are
+// read back through the editors' test hooks (reads only). Pages that only the mine tab will lead
+// to (the editors, the settings) are opened by their location in `openFromMineTab`, the one place
+// to change once that tab exists.
 
 let stack: Stack;
 let page: Page;
@@ -42,6 +43,7 @@ const first = {
   email: `first.${Date.now()}@example.com`,
   userId: '',
   storyTitle: '',
+  characterId: '',
   characterName: '',
   conversationId: '',
   lines: ['你好，初次见面', '今天下雨了，你在做什么？', '说一句晚安吧'],
@@ -51,8 +53,8 @@ const first = {
 
 // ---- step helpers ----
 
-/** From the landing page through the mailed code and the survey to the tab shell. */
-async function signInAsNewUser(email: string, thanks: string): Promise<void> {
+/** From the landing page through the mailed code to the code's acceptance. */
+async function signInByEmail(email: string): Promise<void> {
   await waitForLocation(page, '/login');
   await top().getByTestId('login-email').click();
   await waitForLocation(page, '/login/email');
@@ -67,7 +69,11 @@ async function signInAsNewUser(email: string, thanks: string): Promise<void> {
   const input = top().getByTestId('otp-input');
   await input.focus();
   await input.pressSequentially(code);
+}
 
+/** A first sign-in: the code, then the survey, then the tab shell. */
+async function signInAsNewUser(email: string, thanks: string): Promise<void> {
+  await signInByEmail(email);
   const survey = page.getByTestId('survey');
   await survey.waitFor();
   await waitForLocation(page, '/');
@@ -79,6 +85,12 @@ async function signInAsNewUser(email: string, thanks: string): Promise<void> {
   await survey.waitFor({ state: 'detached' });
   await page.locator('.nav-page-top [data-page="MainTabPage"]').waitFor();
   await swipeAwayToast(thanks);
+}
+
+async function signOut(): Promise<void> {
+  await openFromMineTab('settings');
+  await top().getByTestId('settings-logout').click();
+  await waitForLocation(page, '/login');
 }
 
 /** Pages the mine tab will lead to; until it does, they are opened by their location. */
@@ -216,6 +228,7 @@ describe.sequential('the whole product, as two new users', () => {
     const card = home().getByTestId('character-card').first();
     await card.locator('.character-card-name').waitFor();
     first.characterName = (await card.locator('.character-card-name').innerText()).trim();
+    first.characterId = (await card.getAttribute('data-character-id')) ?? '';
     await card.click();
     const profile = top().locator('[data-page="CharacterDetailPage"]');
     await profile.getByTestId('profile-view').waitFor();
@@ -233,12 +246,13 @@ describe.sequential('the whole product, as two new users', () => {
       expect(await replies().nth(i).innerText()).toContain(line);
     }
     expect(await replies().count()).toBe(3);
-    const sent = stack.features.realtime
-      .frames('chat_message')
-      .map((f) => f.data as { dialogue: string; conversation_id: string });
-    expect(sent.map((s) => [s.conversation_id, s.dialogue])).toEqual(
-      first.lines.map((l) => [first.conversationId, l]),
-    );
+    // Each line cost 2 of the 100 a new account starts with.
+    await expect.poll(() => chat().getByTestId('chat-balance').innerText()).toBe('94');
+    const sent = stack.features.realtime.frames('chat_message').map((f) => {
+      const data = f.data as { dialogue: string; conversation_id: string };
+      return [f.userId, data.conversation_id, data.dialogue];
+    });
+    expect(sent).toEqual(first.lines.map((l) => [first.userId, first.conversationId, l]));
     await stack.screenshot(page, 'product-chat-three-replies');
     await chat().getByTestId('chat-back').click();
     await top().locator('[data-page="CharacterDetailPage"]').getByTestId('profile-back').click();
@@ -317,19 +331,20 @@ describe.sequential('the whole product, as two new users', () => {
     await waitForLocation(page, '/chat/detail');
     await expect.poll(() => replies().count()).toBe(3);
     expect(await replies().nth(2).innerText()).toContain('說一句晚安吧');
+    expect(await chat().getByTestId('chat-mode').innerText()).toContain('對話模式A');
+    expect(await chat().getByTestId('stage-label').innerText()).toBe('初識');
     await stack.screenshot(page, 'product-chat-traditional');
     await chat().getByTestId('chat-back').click();
     await chatList().waitFor();
   });
 
   it("f. another new user sees none of the first user's conversations or drafts", async () => {
-    await openFromMineTab('settings');
-    await top().getByTestId('settings-logout').click();
-    await waitForLocation(page, '/login');
-
+    await signOut();
     // The script stays Traditional: it is the app's setting, not the user's.
     await signInAsNewUser(`second.${Date.now()}@example.com`, '感謝您的回饋');
     expect(await userId()).not.toBe(first.userId);
+    // Nothing of the first session's pages is left beneath the shell.
+    expect(await page.locator('.nav-page').count()).toBe(1);
     // The selected tab is kept for the app's lifetime: the shell opens on the chat tab left open.
     await tab(1).click();
     await chatList().getByTestId('chat-list-empty').waitFor();
@@ -345,5 +360,47 @@ describe.sequential('the whole product, as two new users', () => {
     await characterEditor().getByTestId('editor-back').click();
     await openFromMineTab('story editor');
     expect(await storyEditor().locator('.story-title-field input').inputValue()).toBe('');
+    await storyEditor().locator('.page-header-back').click();
+    await home().waitFor();
+
+    // The same character starts a conversation of this user's own, with this user's balance.
+    const creations = received('POST', '/v1/app/conversations').length;
+    await home().locator(`[data-testid="character-card"][data-character-id="${first.characterId}"]`).click();
+    const profile = top().locator('[data-page="CharacterDetailPage"]');
+    await profile.getByTestId('profile-view').waitFor();
+    await profile.getByTestId('profile-wake').click();
+    await chat().waitFor();
+    expect(await chat().getAttribute('data-conversation-id')).not.toBe(first.conversationId);
+    expect(received('POST', '/v1/app/conversations')).toHaveLength(creations + 1);
+    await chat().locator('[data-testid="chat-message"]').first().waitFor();
+    expect(await chat().locator('[data-testid="chat-message"]').count()).toBe(1);
+    expect(await chat().getByTestId('chat-balance').innerText()).toBe('100');
+    // A line goes out on a socket signed in as this user, and its reply comes back here.
+    await chat().getByTestId('chat-input').fill('我是新来的');
+    await chat().getByTestId('chat-send').click();
+    await replies().first().waitFor();
+    const last = stack.features.realtime.frames('chat_message').at(-1)!;
+    expect([last.userId, (last.data as { dialogue: string }).dialogue]).toEqual([
+      await userId(),
+      '我是新来的',
+    ]);
+    expect(await replies().count()).toBe(1);
+  });
+
+  it('g. the first user, back, finds the conversation and both drafts where they were', async () => {
+    await signOut();
+    await signInByEmail(first.email);
+    await page.locator('.nav-page-top [data-page="MainTabPage"]').waitFor();
+    expect(await page.getByTestId('survey').count()).toBe(0);
+    expect(await userId()).toBe(first.userId);
+    await tab(1).click();
+    await chatList().locator('[data-testid="chat-list-row"]').first().waitFor();
+    expect(
+      await chatList()
+        .locator('[data-testid="chat-list-row"]')
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id'))),
+    ).toEqual([first.conversationId]);
+    expect(await characterDrafts()).toEqual([expect.objectContaining({ name: first.draftCharacter })]);
+    expect(await storyDrafts()).toEqual([expect.objectContaining({ title: first.draftStory })]);
   });
 });
