@@ -53,9 +53,17 @@ const first = {
 
 // ---- step helpers ----
 
+/** Texts of the sign-in pages and the survey, as each script shows them. */
+const SIGN_IN_TEXTS = {
+  simplified: { email: '使用邮箱登录', welcome: '欢迎QuorVelin萌新!', thanks: '感谢您的反馈' },
+  traditional: { email: '使用郵箱登入', welcome: '歡迎QuorVelin萌新!', thanks: '感謝您的回饋' },
+};
+type Script = keyof typeof SIGN_IN_TEXTS;
+
 /** From the landing page through the mailed code to the code's acceptance. */
-async function signInByEmail(email: string): Promise<void> {
+async function signInByEmail(email: string, script: Script): Promise<void> {
   await waitForLocation(page, '/login');
+  expect(await top().getByTestId('login-email').innerText()).toBe(SIGN_IN_TEXTS[script].email);
   await top().getByTestId('login-email').click();
   await waitForLocation(page, '/login/email');
   await top().getByTestId('email-input').fill(email);
@@ -72,11 +80,12 @@ async function signInByEmail(email: string): Promise<void> {
 }
 
 /** A first sign-in: the code, then the survey, then the tab shell. */
-async function signInAsNewUser(email: string, thanks: string): Promise<void> {
-  await signInByEmail(email);
+async function signInAsNewUser(email: string, script: Script): Promise<void> {
+  await signInByEmail(email, script);
   const survey = page.getByTestId('survey');
   await survey.waitFor();
   await waitForLocation(page, '/');
+  expect(await survey.locator('.survey-title').innerText()).toBe(SIGN_IN_TEXTS[script].welcome);
   const submit = page.getByTestId('survey-submit');
   expect(await submit.isDisabled()).toBe(true);
   await page.getByTestId('survey-source').first().click();
@@ -84,7 +93,7 @@ async function signInAsNewUser(email: string, thanks: string): Promise<void> {
   await submit.click();
   await survey.waitFor({ state: 'detached' });
   await page.locator('.nav-page-top [data-page="MainTabPage"]').waitFor();
-  await swipeAwayToast(thanks);
+  await swipeAwayToast(SIGN_IN_TEXTS[script].thanks);
 }
 
 async function signOut(): Promise<void> {
@@ -197,7 +206,7 @@ const replies = () =>
 
 describe.sequential('the whole product, as two new users', () => {
   it('a. a new user signs in by e-mail and answers the survey', async () => {
-    await signInAsNewUser(first.email, '感谢您的反馈');
+    await signInAsNewUser(first.email, 'simplified');
     first.userId = await userId();
     await home().waitFor();
     expect(received('POST', '/v1/app/feedback/survey').at(-1)?.body).toEqual({
@@ -341,7 +350,7 @@ describe.sequential('the whole product, as two new users', () => {
   it("f. another new user sees none of the first user's conversations or drafts", async () => {
     await signOut();
     // The script stays Traditional: it is the app's setting, not the user's.
-    await signInAsNewUser(`second.${Date.now()}@example.com`, '感謝您的回饋');
+    await signInAsNewUser(`second.${Date.now()}@example.com`, 'traditional');
     expect(await userId()).not.toBe(first.userId);
     // Nothing of the first session's pages is left beneath the shell.
     expect(await page.locator('.nav-page').count()).toBe(1);
@@ -389,7 +398,7 @@ describe.sequential('the whole product, as two new users', () => {
 
   it('g. the first user, back, finds the conversation and both drafts where they were', async () => {
     await signOut();
-    await signInByEmail(first.email);
+    await signInByEmail(first.email, 'traditional');
     await page.locator('.nav-page-top [data-page="MainTabPage"]').waitFor();
     expect(await page.getByTestId('survey').count()).toBe(0);
     expect(await userId()).toBe(first.userId);
