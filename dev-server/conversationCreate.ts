@@ -1,12 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail, ok, type RouteModule } from './server';
 import type { StandInRealtime } from './realtime';
 
 /**
  * Conversation creation on the stand-in backend: POST "/v1/app/conversations" with {"character_id"}
  * (and the query "source" when the app came from a story) creates a conversation with one of the
- * demo characters, answers with its opening message and relationship stages, and gives the opening
- * message the user's next sequence number. Every creation is recorded for tests.
+ * demo characters, or with any character the profile stand-in knows (the feed's among them),
+ * answers with its opening message and relationship stages, and gives the opening message the
+ * user's next sequence number. Every creation is recorded for tests.
  */
 
 export const CREATE_PATH = '/v1/app/conversations';
@@ -47,6 +48,16 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
   },
 ];
 
+/** What another module knows a chat with a character starts with; `coverKey` is a storage key. */
+export interface ConversationStart {
+  name: string;
+  openingLine: string;
+  firstScene?: string;
+  metricName: string;
+  stages: { stageId: number; stageName: string; scoreThreshold: number }[];
+  coverKey?: string;
+}
+
 export interface Creation {
   userId: string;
   characterId: string;
@@ -63,7 +74,8 @@ export class StandInConversationCreate {
     app.post(CREATE_PATH, async (req, reply) => {
       const body = (req.body ?? {}) as Record<string, unknown>;
       const characterId = typeof body.character_id === 'string' ? body.character_id : '';
-      const character = DEMO_CHARACTERS.find((c) => c.characterId === characterId);
+      const character: ConversationStart | null =
+        DEMO_CHARACTERS.find((c) => c.characterId === characterId) ?? this.startOf(characterId);
       if (!character) return fail(reply, 404, 'Character not found', 'NOT_FOUND');
       const source = (req.query as Record<string, unknown>).source;
       const userId = req.userId ?? '';
@@ -79,11 +91,11 @@ export class StandInConversationCreate {
       });
       const data: Record<string, unknown> = {
         conversation_id: conversationId,
-        character_id: character.characterId,
+        character_id: characterId,
         name: character.name,
-        cover: null,
+        cover: character.coverKey ? this.coverAddress(originOf(req), character.coverKey) : null,
         opening_line: character.openingLine,
-        first_scene: character.firstScene,
+        first_scene: character.firstScene ?? null,
         initial_msg_id: `${conversationId}_opening`,
         seq_id: seq,
         model_tag: 'Model_A',
@@ -103,13 +115,24 @@ export class StandInConversationCreate {
     });
   };
 
-  constructor(private readonly realtime: StandInRealtime) {}
+  constructor(
+    private readonly realtime: StandInRealtime,
+    private readonly startOf: (characterId: string) => ConversationStart | null = () => null,
+    /** A pre-signed address of a stored picture. */
+    private readonly coverAddress: (origin: string, key: string) => string | null = () => null,
+  ) {}
 
   reset(): void {
     this.creations.length = 0;
   }
 }
 
-export function standInConversationCreate(realtime: StandInRealtime): StandInConversationCreate {
-  return new StandInConversationCreate(realtime);
+const originOf = (req: FastifyRequest) => `${req.protocol}://${req.headers.host ?? '127.0.0.1'}`;
+
+export function standInConversationCreate(
+  realtime: StandInRealtime,
+  startOf?: (characterId: string) => ConversationStart | null,
+  coverAddress?: (origin: string, key: string) => string | null,
+): StandInConversationCreate {
+  return new StandInConversationCreate(realtime, startOf, coverAddress);
 }

@@ -53,7 +53,12 @@ export function standInFeatures(): StandInFeatures {
   // After the storage: its pictures live there, and a reset of the storage comes first.
   const discover = standInDiscover(upload);
   const characters = standInCharacters(upload, discover);
-  const conversationCreate = standInConversationCreate(realtime);
+  // Any character with a profile can be chatted with, the feed's included.
+  const conversationCreate = standInConversationCreate(
+    realtime,
+    (id) => characters.conversationStartOf(id),
+    (origin, key) => upload.signedAddress(origin, 'GET', key),
+  );
   // A saved profile is what the creator pages show.
   const userCentre = standInUserCentre({
     onProfileSaved: (userId, p) =>
