@@ -6,9 +6,7 @@ import { png } from './pictures';
 // The whole product as two new users would meet it, in one browser page against the stand-in:
 // each step below starts where the one before it left the app, so a failed step skips the rest.
 // Everything is done on the screens; the stand-in is asked what it received, and the drafts are
-// read back through the editors' test hooks (reads only). Pages that only the mine tab will lead
-// to (the editors, the settings) are opened by their location in `openFromMineTab`, the one place
-// to change once that tab exists.
+// also read back through the editors' test hooks (reads only).
 
 let stack: Stack;
 let page: Page;
@@ -96,22 +94,57 @@ async function signInAsNewUser(email: string, script: Script): Promise<void> {
   await swipeAwayToast(SIGN_IN_TEXTS[script].thanks);
 }
 
+/** Android back until the tab shell is on top. */
+async function backToTabs(): Promise<void> {
+  const shell = page.locator('.nav-page-top [data-page="MainTabPage"]');
+  while ((await shell.count()) === 0) {
+    await page.evaluate(() => window.__navTest!.back());
+    await page.waitForTimeout(350);
+  }
+}
+
 async function signOut(): Promise<void> {
+  await backToTabs();
   await openFromMineTab('settings');
   await top().getByTestId('settings-logout').click();
   await waitForLocation(page, '/login');
 }
 
-/** Pages the mine tab will lead to; until it does, they are opened by their location. */
+const mine = () => page.locator('.nav-page-top [data-page="UserPage"]');
+const mineCards = (kind: 'character' | 'story') => mine().getByTestId(`my-${kind}-card`);
+
+/** The mine tab with one of its content segments shown. */
+async function showMineSegment(segment: 'characters' | 'stories'): Promise<void> {
+  await tab(2).click();
+  await mine().waitFor();
+  await mine()
+    .getByRole('button', { name: segment === 'characters' ? '我的角色' : '我的故事' })
+    .click();
+  await mine()
+    .locator(`[data-testid="my-content"][data-segment="${segment === 'characters' ? 0 : 1}"]`)
+    .waitFor();
+}
+
+/** The editors from the mine tab's create button, the settings from its settings button. */
 async function openFromMineTab(target: 'character editor' | 'story editor' | 'settings'): Promise<void> {
   if (target === 'settings') {
-    await page.evaluate(() => window.__userTest!.openSettings());
+    await tab(2).click();
+    await mine().getByTestId('user-page-settings').click();
     await top().locator('[data-page="SettingsPage"]').waitFor();
     return;
   }
-  const location = target === 'character editor' ? '/character/create' : '/story/create';
-  await page.evaluate((l) => window.__navTest!.push(l), location);
+  await showMineSegment(target === 'character editor' ? 'characters' : 'stories');
+  await mine().getByTestId('my-content-create').click();
   await (target === 'character editor' ? characterEditor() : storyEditor()).waitFor();
+}
+
+/** Names (or titles) and status chips of the shown segment's rows. */
+async function mineRows(kind: 'character' | 'story'): Promise<[string, string][]> {
+  const cards = mineCards(kind);
+  const nameClass = kind === 'character' ? '.my-content-name' : '.my-story-title';
+  const names = await cards.locator(nameClass).allInnerTexts();
+  const chips = await cards.getByTestId('my-content-status').allInnerTexts();
+  return names.map((n, i) => [n, chips[i]]);
 }
 
 async function pickPicture(opener: Locator, width: number, height: number): Promise<void> {
@@ -273,7 +306,7 @@ describe.sequential('the whole product, as two new users', () => {
     await fillCharacter('守灯人');
     await characterEditor().getByTestId('editor-submit').click();
     await swipeAwayToast('创建成功');
-    await home().waitFor();
+    await mine().waitFor();
     const own = await (await fetch(`${stack.server.url}/__control/characters/own`)).json();
     expect(own).toEqual([
       expect.objectContaining({ ownerId: first.userId, name: '守灯人', status: 'reviewing' }),
@@ -283,7 +316,7 @@ describe.sequential('the whole product, as two new users', () => {
     await fillStory('灯塔来信');
     await storyEditor().getByTestId('publish').click();
     await swipeAwayToast('发布成功');
-    await home().waitFor();
+    await mine().waitFor();
     expect(received('POST', '/v1/app/user/stories').at(-1)?.body).toMatchObject({
       title: '灯塔来信',
       tags: ['治愈'],
@@ -299,17 +332,32 @@ describe.sequential('the whole product, as two new users', () => {
     await page.getByText('存草稿', { exact: true }).click();
     // The editor closes by itself after the save.
     await swipeAwayToast('保存成功');
-    await home().waitFor();
+    await mine().waitFor();
     expect(await characterDrafts()).toEqual([expect.objectContaining({ name: first.draftCharacter })]);
     await openFromMineTab('story editor');
     await storyEditor().locator('.story-title-field input').fill(first.draftStory);
     await storyEditor().getByTestId('save-draft').click();
     await swipeAwayToast('保存成功');
-    await home().waitFor();
+    await mine().waitFor();
     expect(await storyDrafts()).toEqual([expect.objectContaining({ title: first.draftStory })]);
   });
 
-  // The mine tab's check that both are under review belongs here.
+  it('d2. the mine tab lists both drafts first and both submissions under review', async () => {
+    await showMineSegment('characters');
+    await mineCards('character').filter({ hasText: '守灯人' }).waitFor();
+    expect(await mineRows('character')).toEqual([
+      [first.draftCharacter, '草稿'],
+      ['守灯人', '审核中'],
+    ]);
+    await stack.screenshot(page, 'product-mine-characters');
+    await showMineSegment('stories');
+    await mineCards('story').filter({ hasText: '灯塔来信' }).waitFor();
+    expect(await mineRows('story')).toEqual([
+      [first.draftStory, '草稿'],
+      ['灯塔来信', '审核中'],
+    ]);
+    await stack.screenshot(page, 'product-mine-stories');
+  });
 
   it('e. in Traditional, the home tab, the conversation list and the chat show Traditional text', async () => {
     await openFromMineTab('settings');
@@ -321,6 +369,16 @@ describe.sequential('the whole product, as two new users', () => {
     await top().locator('[data-page="SettingsPage"] .settings-title', { hasText: '設定' }).waitFor();
     await top().getByTestId('settings-back').click();
 
+    // Back on the mine tab, in the new script.
+    await mineCards('story').filter({ hasText: '燈塔來信' }).waitFor();
+    expect(await mineRows('story')).toEqual([
+      [first.draftStory, '草稿'],
+      ['燈塔來信', '審核中'],
+    ]);
+    expect(await mineCards('story').first().getByRole('button').allInnerTexts()).toEqual(['編輯', '刪除']);
+    await stack.screenshot(page, 'product-mine-stories-traditional');
+
+    await tab(0).click();
     await home().waitFor();
     expect(await tab(0).innerText()).toBe('主頁');
     expect(await home().locator('.search-open-button').getAttribute('aria-label')).toBe('搜尋');
@@ -362,14 +420,22 @@ describe.sequential('the whole product, as two new users', () => {
 
     expect(await characterDrafts()).toEqual([]);
     expect(await storyDrafts()).toEqual([]);
-    // A new editor starts empty, whatever the first user typed.
-    await tab(0).click();
+    // The mine tab holds nothing of the first user's, and a new editor starts empty.
+    await showMineSegment('characters');
+    await mine().getByTestId('my-content-empty').filter({ hasText: '還沒有建立角色哦～' }).waitFor();
+    expect(await mineCards('character').count()).toBe(0);
     await openFromMineTab('character editor');
     expect(await characterField('name').inputValue()).toBe('');
     await characterEditor().getByTestId('editor-back').click();
+    await showMineSegment('stories');
+    await mine().getByTestId('my-content-empty').filter({ hasText: '還沒有創作故事哦～' }).waitFor();
+    expect(await mineCards('story').count()).toBe(0);
+    await stack.screenshot(page, 'product-second-user-mine');
     await openFromMineTab('story editor');
     expect(await storyEditor().locator('.story-title-field input').inputValue()).toBe('');
     await storyEditor().locator('.page-header-back').click();
+    await mine().waitFor();
+    await tab(0).click();
     await home().waitFor();
 
     // The same character starts a conversation of this user's own, with this user's balance.
@@ -411,5 +477,11 @@ describe.sequential('the whole product, as two new users', () => {
     ).toEqual([first.conversationId]);
     expect(await characterDrafts()).toEqual([expect.objectContaining({ name: first.draftCharacter })]);
     expect(await storyDrafts()).toEqual([expect.objectContaining({ title: first.draftStory })]);
+    await showMineSegment('characters');
+    await mineCards('character').filter({ hasText: '守燈人' }).waitFor();
+    expect(await mineRows('character')).toEqual([
+      [first.draftCharacter, '草稿'],
+      ['守燈人', '審核中'],
+    ]);
   });
 });
