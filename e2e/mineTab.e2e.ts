@@ -313,4 +313,30 @@ describe('mine tab content', () => {
     expect(received('GET', '/v1/app/user/summary').length).toBeGreaterThan(0);
     await page.context().close();
   });
+
+  it('an empty list that fails says nothing, unless the session has expired', async () => {
+    const { page } = await signedIn();
+    const path = '/v1/app/user/characters';
+    stack.server.control.addFault({ path, method: 'GET', status: 503, times: 1 });
+    const before = received('GET', path).length;
+    await openMineTab(page);
+    // The tab switch asked, and got the failure.
+    await expect.poll(() => received('GET', path).length).toBe(before + 1);
+    await mine(page).getByTestId('my-content-empty').filter({ hasText: '还没有创建角色哦～' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await toast(page).count()).toBe(0);
+    expect(await page.getByText('登录已过期', { exact: true }).count()).toBe(0);
+
+    // The answer and its retry after the token refresh.
+    stack.server.control.addFault({ path, method: 'GET', status: 401, times: 2 });
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] });
+    await touch('touchStart', 200);
+    for (let y = 210; y <= 520; y += 10) await touch('touchMove', y);
+    await touch('touchEnd');
+    await page.getByText('登录已过期', { exact: true }).waitFor();
+    expect(await page.getByText('登录已过期', { exact: true }).count()).toBe(1);
+    await page.context().close();
+  });
 });
