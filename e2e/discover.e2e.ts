@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
+import { pullDown, startStack, type Stack } from './harness';
 import { signInReturningUser } from './signinFlow';
 
 // The home tab against the stand-in's public feeds: cached first, endless, refreshable, and its
@@ -176,12 +176,7 @@ describe('home feeds', () => {
     const oldName = discover().characters[1].name;
     discover().characters[1].name = '刷新后的名字';
 
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] });
-    await touch('touchStart', 200);
-    for (let y = 210; y <= 520; y += 10) await touch('touchMove', y);
-    await touch('touchEnd');
+    await pullDown(page);
     const spinner = home(page).locator('.app-refresh-clip[data-mode="refresh"]');
     await spinner.waitFor();
     const started = Date.now();

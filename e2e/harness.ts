@@ -94,3 +94,14 @@ export const topLocation = (page: Page) =>
 export async function waitForLocation(page: Page, location: string): Promise<void> {
   await page.locator(`.nav-page-top[data-location="${location}"]`).waitFor({ state: 'attached' });
 }
+
+/** A finger's pull from y 200 down to 520 in the middle of the screen, as pull-to-refresh wants. */
+export async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] });
+  await touch('touchStart', 200);
+  for (let y = 210; y <= 520; y += 10) await touch('touchMove', y);
+  await touch('touchEnd');
+  await cdp.detach();
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startStack, waitForLocation, type Stack } from './harness';
+import { pullDown, startStack, waitForLocation, type Stack } from './harness';
 import { signInReturningUser } from './signinFlow';
 import type { OwnStory } from '../dev-server/authoring';
 
@@ -297,12 +297,7 @@ describe('mine tab content', () => {
       el.scrollTop = 0;
     });
     ownCharacter(userId, `c-new-${seq}`, '新来的角色', 'reviewing');
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] });
-    await touch('touchStart', 200);
-    for (let y = 210; y <= 520; y += 10) await touch('touchMove', y);
-    await touch('touchEnd');
+    await pullDown(page);
     const spinner = mine(page).locator('.app-refresh-clip[data-mode="refresh"]');
     await spinner.waitFor();
     const started = Date.now();
@@ -329,12 +324,7 @@ describe('mine tab content', () => {
 
     // The answer and its retry after the token refresh.
     stack.server.control.addFault({ path, method: 'GET', status: 401, times: 2 });
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] });
-    await touch('touchStart', 200);
-    for (let y = 210; y <= 520; y += 10) await touch('touchMove', y);
-    await touch('touchEnd');
+    await pullDown(page);
     await page.getByText('登录已过期', { exact: true }).waitFor();
     expect(await page.getByText('登录已过期', { exact: true }).count()).toBe(1);
     await page.context().close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, waitForLocation, type Stack } from './harness';
+import { pullDown, startStack, waitForLocation, type Stack } from './harness';
 import { signInReturningUser } from './signinFlow';
 
 // The character profile and the creator page against the stand-in's demo characters: 小樱
@@ -328,14 +328,8 @@ describe('creator page', () => {
     await top(page).getByTestId('creator-character-card').first().waitFor();
     expect(lists()).toEqual([1, 1, 1]);
 
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] });
-    await touch('touchStart', 200);
-    for (let y = 210; y <= 520; y += 10) await touch('touchMove', y);
-    await touch('touchEnd');
+    await pullDown(page);
     await expect.poll(lists).toEqual([2, 2, 1]);
-    await cdp.detach();
 
     await useScript(page, 'traditional');
     await top(page).locator('.creator-title', { hasText: '創作者主頁' }).waitFor();

@@ -2,7 +2,7 @@
 // database cannot be had, and the owner check of updates and deletes.
 import { describe, expect, it } from 'vitest';
 import { createCharacterDraft } from './models/CharacterDraft';
-import type { StoryDraft } from './models/StoryDraft';
+import { createStoryDraft, type StoryDraft } from './models/StoryDraft';
 import type { DatabaseManager } from './DatabaseManager';
 import { DraftDataSource } from './DraftDataSource';
 import type { DraftRecord, DraftTableDataSource } from './DraftTableDataSource';
@@ -10,22 +10,7 @@ import { StoryDraftDataSource } from './StoryDraftDataSource';
 import { draftStoreFixture } from './testing/storageFixtures';
 import { flushLogs } from './testing/tempStorage';
 
-const storyDraft = (): StoryDraft => ({
-  id: null,
-  userId: null,
-  title: 'Night train',
-  description: null,
-  content: null,
-  coverPath: null,
-  remoteCoverPath: null,
-  tags: [],
-  characterId: null,
-  characterName: null,
-  characterCover: null,
-  characterOneliner: null,
-  createdAt: null,
-  updatedAt: null,
-});
+const storyDraft = (): StoryDraft => createStoryDraft({ title: 'Night train' });
 
 type Store = DraftTableDataSource<DraftRecord>;
 

@@ -18,6 +18,27 @@ export interface StoryDraft {
   updatedAt: Date | null;
 }
 
+/** A draft with nothing filled in but the given fields; never stored yet. */
+export function createStoryDraft(fields: Partial<StoryDraft> = {}): StoryDraft {
+  return {
+    id: null,
+    userId: null,
+    title: null,
+    description: null,
+    content: null,
+    coverPath: null,
+    remoteCoverPath: null,
+    tags: [],
+    characterId: null,
+    characterName: null,
+    characterCover: null,
+    characterOneliner: null,
+    createdAt: null,
+    updatedAt: null,
+    ...fields,
+  };
+}
+
 /** The story_drafts row form; "id" is always present (NULL before the draft is first stored). */
 export function storyDraftToMap(d: StoryDraft): Record<string, string | number | null> {
   return {

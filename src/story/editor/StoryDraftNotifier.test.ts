@@ -5,7 +5,7 @@ import { authProvider } from '../../core/session/authProvider';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { toTraditionalMode } from '../../core/strings/scriptMode';
 import { StoryDraftDataSource } from '../../data/StoryDraftDataSource';
-import type { StoryDraft } from '../../data/models/StoryDraft';
+import { createStoryDraft, type StoryDraft } from '../../data/models/StoryDraft';
 import { managerFixture } from '../../data/testing/storageFixtures';
 import { StoryDraftNotifier, storyDraftSourceProvider, storyDraftsProvider } from './StoryDraftNotifier';
 
@@ -16,23 +16,8 @@ let source: StoryDraftDataSource;
 let notifier: StoryDraftNotifier;
 let clock = Date.parse('2024-05-01T10:00:00Z');
 
-const draft = (title: string, over: Partial<StoryDraft> = {}): StoryDraft => ({
-  id: null,
-  userId: null,
-  title,
-  description: null,
-  content: null,
-  coverPath: null,
-  remoteCoverPath: null,
-  tags: [],
-  characterId: null,
-  characterName: null,
-  characterCover: null,
-  characterOneliner: null,
-  createdAt: null,
-  updatedAt: null,
-  ...over,
-});
+const draft = (title: string, over: Partial<StoryDraft> = {}): StoryDraft =>
+  createStoryDraft({ title, ...over });
 
 const signIn = (auth: AuthState) => store.set(authProvider, AsyncValue.data(auth));
 const titles = async () => (await store.get(storyDraftsProvider)).map((d) => d.title);

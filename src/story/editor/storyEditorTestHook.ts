@@ -2,6 +2,7 @@
 // see the result it closed with. Never present in a release build.
 import { appStore } from '../../core/state/store';
 import { isJsonMap } from '../../core/json/jsonReaders';
+import { createStoryDraft } from '../../data/models/StoryDraft';
 import { characterSummaryFromStoryInfo } from '../../data/models/characterSummaryJson';
 import { storyFormFromDetail, userStoriesApiProvider } from '../../data/UserStoriesApi';
 import { rootNavigatorKey } from '../../navigation/rootNavigator';
@@ -65,23 +66,7 @@ function installStoryEditorTestHook(): void {
     ownStories: () => appStore.get(userStoriesApiProvider).fetchMyStories(),
     async seedDrafts(titles) {
       const notifier = appStore.get(storyDraftNotifierProvider);
-      for (const title of titles)
-        await notifier.saveDraft({
-          id: null,
-          userId: null,
-          title,
-          description: null,
-          content: null,
-          coverPath: null,
-          remoteCoverPath: null,
-          tags: [],
-          characterId: null,
-          characterName: null,
-          characterCover: null,
-          characterOneliner: null,
-          createdAt: null,
-          updatedAt: null,
-        });
+      for (const title of titles) await notifier.saveDraft(createStoryDraft({ title }));
     },
   };
 }

@@ -3,7 +3,7 @@ import { AppErrorType, AppException } from '../../core/errors/AppException';
 import { JsonTypeError } from '../../core/json/jsonReaders';
 import { setLogSinkForTesting } from '../../core/log/AppLogger';
 import { createCharacterDraft, type CharacterDraft } from '../../data/models/CharacterDraft';
-import type { StoryDraft } from '../../data/models/StoryDraft';
+import { createStoryDraft, type StoryDraft } from '../../data/models/StoryDraft';
 import {
   characterEntries,
   characterOpensProfile,
@@ -16,23 +16,8 @@ import {
 } from './myContentEntries';
 import { MyContentSectionState, type MyContentDeps } from './MyContentSectionState';
 
-const storyDraft = (fields: Partial<StoryDraft>): StoryDraft => ({
-  id: 1,
-  userId: 'u1',
-  title: null,
-  description: null,
-  content: null,
-  coverPath: null,
-  remoteCoverPath: null,
-  tags: [],
-  characterId: null,
-  characterName: null,
-  characterCover: null,
-  characterOneliner: null,
-  createdAt: null,
-  updatedAt: null,
-  ...fields,
-});
+const storyDraft = (fields: Partial<StoryDraft>): StoryDraft =>
+  createStoryDraft({ id: 1, userId: 'u1', ...fields });
 
 describe('status labels and chips', () => {
   it.each([
