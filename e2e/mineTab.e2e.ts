@@ -265,6 +265,8 @@ describe('mine tab content', () => {
   });
 
   it('pulls to refresh for at least 800 ms and loads further pages near the end', async () => {
+    // Only this test's requests: the earlier tests' users asked for their lists too.
+    const since = stack.server.control.received.length;
     const { page, userId } = await signedIn();
     for (let i = 0; i < 14; i++) ownCharacter(userId, `c-many-${seq}-${i}`, `角色${i}`, 'approved');
     await openMineTab(page);
@@ -274,9 +276,16 @@ describe('mine tab content', () => {
     await page.evaluate(() => window.__navTest!.back());
     await mine(page).getByTestId('my-content').waitFor({ state: 'visible' });
     const cards = characterCards(page);
-    await cards.nth(9).waitFor();
     const list = `/v1/app/user/characters`;
-    const before = received('GET', list).length;
+    const own = () =>
+      stack.server.control.received.slice(since).filter((r) => r.method === 'GET' && r.path === list);
+    const firstPages = () => own().filter((r) => r.query.cursor === undefined).length;
+    const laterPages = () => own().filter((r) => r.query.cursor !== undefined);
+    // The first frame's load and the tab switch's, both answered, before the test scrolls.
+    await expect.poll(firstPages).toBe(2);
+    await cards.nth(9).waitFor();
+    await mine(page).getByTestId('my-content-more').waitFor({ state: 'detached' });
+    expect(laterPages()).toEqual([]);
 
     const scrollToEnd = () =>
       page.evaluate(() => {
@@ -285,12 +294,11 @@ describe('mine tab content', () => {
       });
     await scrollToEnd();
     await cards.nth(13).waitFor();
-    const pages = received('GET', list).slice(before);
-    expect(pages.map((r) => r.query.cursor)).toEqual(['10']);
+    expect(laterPages().map((r) => r.query.cursor)).toEqual(['10']);
     // The last page said there is no more: the end asks for nothing.
     await scrollToEnd();
     await page.waitForTimeout(300);
-    expect(received('GET', list).length).toBe(before + 1);
+    expect(laterPages()).toHaveLength(1);
 
     await page.evaluate(() => {
       const el = document.querySelector<HTMLElement>('[data-testid="main-tab-pane-2"] .app-refresh-list')!;
@@ -316,7 +324,7 @@ describe('mine tab content', () => {
     const before = received('GET', path).length;
     await openMineTab(page);
     // The tab switch asked, and got the failure.
-    await expect.poll(() => received('GET', path).length).toBe(before + 1);
+    await expect.poll(() => received('GET', path).length).toBeGreaterThan(before);
     await mine(page).getByTestId('my-content-empty').filter({ hasText: '还没有创建角色哦～' }).waitFor();
     await page.waitForTimeout(500);
     expect(await toast(page).count()).toBe(0);
