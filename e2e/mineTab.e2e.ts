@@ -337,4 +337,53 @@ describe('mine tab content', () => {
     expect(await page.getByText('登录已过期', { exact: true }).count()).toBe(1);
     await page.context().close();
   });
+
+  it('the back button meets an open dialog before the tab shell', async () => {
+    const { page, userId } = await signedIn();
+    const id = `c-back-${seq}`;
+    ownCharacter(userId, id, '返回角色', 'approved');
+    ownStories(userId, [{ title: '返回的故事', status: 'approved' }]);
+    await openMineTab(page);
+    const character = card(characterCards(page), '返回角色');
+    await character.waitFor();
+    const dialog = page.getByTestId('my-content-confirm');
+
+    // The character's question cannot be tapped away, nor backed away.
+    await character.getByRole('button', { name: '删除', exact: true }).click();
+    await dialog.waitFor();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await dialog.count()).toBe(1);
+    expect(await page.evaluate(() => window.__navTest!.location())).toBe('/');
+    await page.getByTestId('my-content-confirm-cancel').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // The spinner over a detail request holds against the back button; the editor opens after.
+    stack.server.control.addFault({
+      path: `/v1/app/user/characters/${id}`,
+      method: 'GET',
+      delayMs: 1500,
+      times: 1,
+    });
+    await character.getByRole('button', { name: '编辑', exact: true }).click();
+    await page.getByTestId('spinner-dialog').waitFor();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('spinner-dialog').count()).toBe(1);
+    await waitForLocation(page, '/character/create');
+    expect(await page.getByTestId('spinner-dialog').count()).toBe(0);
+    await page.evaluate(() => window.__navTest!.back());
+    await waitForLocation(page, '/');
+
+    // The story's question goes with a tap outside, and so with the back button: nothing is deleted.
+    await mine(page).getByRole('button', { name: '我的故事' }).click();
+    const story = card(storyCards(page), '返回的故事');
+    await story.getByRole('button', { name: '删除', exact: true }).click();
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.__navTest!.location())).toBe('/');
+    expect(stack.features.authoring.stories.get(userId)).toHaveLength(1);
+    await page.context().close();
+  });
 });

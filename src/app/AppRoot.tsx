@@ -5,6 +5,7 @@ import { authProvider } from '../core/session/authProvider';
 import { platform } from '../platform';
 import { appRouter } from './appRouter';
 import { NavigatorView } from '../navigation/NavigatorView';
+import { handleModalBack } from '../ui/overlay/modalDialog';
 import { SplashGate } from './splashGate';
 import { markFirstScreenShown } from './firstScreen';
 import { ToastHost } from '../ui/toast/toast';
@@ -55,7 +56,10 @@ export function AppRoot() {
 
   useEffect(() => {
     const back = platform().backButton;
-    back.setHandler(() => nav.handleBack());
+    // An open dialog takes the back button first.
+    back.setHandler(() => {
+      if (!handleModalBack()) nav.handleBack();
+    });
   }, [nav]);
 
   return (

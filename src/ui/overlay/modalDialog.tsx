@@ -19,6 +19,20 @@ export interface ModalHandle<T> {
   readonly isOpen: boolean;
 }
 
+// Open dialogs, newest last: the back button reaches the newest before any page.
+const openModals: { dismissible: boolean; close: () => void }[] = [];
+
+/**
+ * The back button while a dialog is open: it acts as a tap on the barrier (a dismissible dialog
+ * closes, any other stays) and never reaches the pages beneath. False when no dialog is open.
+ */
+export function handleModalBack(): boolean {
+  const top = openModals.at(-1);
+  if (!top) return false;
+  if (top.dismissible) top.close();
+  return true;
+}
+
 /**
  * Shows a dialog on the top layer over a barrier; `build` gets the dialog's own close function,
  * so every caller closes the dialog it opened and never whatever happens to be on top.
@@ -31,12 +45,16 @@ export function showModal<T = void>(
   let settle: (v: T | undefined) => void = () => {};
   const closed = new Promise<T | undefined>((resolve) => (settle = resolve));
   let remove = () => {};
+  const entry = { dismissible, close: () => close() };
   const close = (result?: T) => {
     if (!open) return;
     open = false;
+    const i = openModals.indexOf(entry);
+    if (i >= 0) openModals.splice(i, 1);
     remove();
     settle(result);
   };
+  openModals.push(entry);
   const overlay = insertOverlay(
     <div
       className={`modal-layer ${className}`}
