@@ -6,9 +6,9 @@ import { signInReturningUser } from './signinFlow';
 import type { VipRegistration } from '../dev-server/userCentre';
 
 // The user-centre pages in the built app against the stand-in: the profile card with its gift
-// codes, the VIP dialogs, the profile editor and the settings and account pages. The mine tab
-// does not lead to them yet, so the non-release test hook opens them, and hands the card the
-// summary that start-up will load. Each test signs in a user of its own.
+// codes, the VIP dialogs, the profile editor and the settings and account pages. The non-release
+// test hook opens each one directly, on its own, and hands the card a summary of the test's
+// choosing. Each test signs in a user of its own.
 
 let stack: Stack;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { PageHeader } from '../ui/components/PageHeader';
 import { UserCard } from './card/UserCard';
 
-// A page for browser tests only: the profile card where the mine tab will hold it.
+// A page for browser tests only: the profile card on its own, without the mine tab's lists.
 export function UserCardTestPage() {
   return (
     <div style={{ position: 'absolute', inset: 0, background: '#F5F5F5' }}>

@@ -1,5 +1,5 @@
-// Lets browser tests open the user-centre pages and dialogs before the mine tab leads to them, and
-// give the card a summary before the summary is loaded at start. Never present in a release build.
+// Lets browser tests open the user-centre pages and dialogs on their own, without the mine tab
+// around them, and give the card a summary of their choosing. Never present in a release build.
 import { createElement } from 'react';
 import { appStore } from '../core/state/store';
 import { AsyncValue } from '../core/state/asyncValue';
