@@ -19,6 +19,7 @@ import { toTraditionalMode, tr as trNow } from '../../core/strings/scriptMode';
 import { useTr, useTraditionalMode } from '../../core/strings/useTr';
 import { storyFormFromDetail, userStoriesApiProvider } from '../../data/UserStoriesApi';
 import type { CharacterDraft } from '../../data/models/CharacterDraft';
+import type { StoryDraft } from '../../data/models/StoryDraft';
 import { characterDetailLocation } from '../../navigation/routeExtras';
 import { useNavigator } from '../../navigation/NavigatorView';
 import { ProgressRing } from '../../ui/components/ProgressRing';
@@ -288,28 +289,31 @@ function useCharacterDrafts(owner: string): { drafts: CharacterDraft[] } {
   return { drafts: state.hasValue ? (state.value ?? []) : [] };
 }
 
-function useStoryDrafts() {
+/** The story drafts, read again on every change; only the newest read is shown. */
+function useStoryDrafts(): StoryDraft[] {
   const store = useStore();
-  const [drafts, setDrafts] = useState<MyStoryEntry['draft'][]>([]);
+  const [drafts, setDrafts] = useState<StoryDraft[]>([]);
   useEffect(() => {
-    let live = true;
-    const read = () =>
+    let latest = 0;
+    const read = () => {
+      const mine = ++latest;
       store.get(storyDraftsProvider).then(
-        (list) => live && setDrafts(list),
+        (list) => mine === latest && setDrafts(list),
         (e: unknown) => {
-          if (!live) return;
+          if (mine !== latest) return;
           AppLogger.logError(`Error loading story drafts: ${String(e)}`, e, undefined, TAG);
           setDrafts([]);
         },
       );
-    void read();
-    const off = store.sub(storyDraftsProvider, () => void read());
+    };
+    read();
+    const off = store.sub(storyDraftsProvider, read);
     return () => {
-      live = false;
+      latest = -1;
       off();
     };
   }, [store]);
-  return drafts.filter((d) => d !== null);
+  return drafts;
 }
 
 /** The lower half of the mine tab: the user's drafts and published characters and stories. */
