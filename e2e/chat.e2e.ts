@@ -544,6 +544,25 @@ describe('stage upgrade and Traditional script', () => {
     await page.getByTestId('upgrade-dialog').waitFor({ state: 'detached' });
     expect(await top(page).getByTestId('stage-label').innerText()).toBe('朋友');
 
+    // A burst that crosses three stages (as a catch-up brings it) shows one dialog, for the last.
+    const user = await serverUser(page);
+    ['知己', '恋人', '挚爱'].forEach((stage, i) =>
+      stack.features.realtime.push(user, 'chat_message', {
+        conversation_id: CONV,
+        role: 'assistant',
+        msg_id: `up-${i + 2}`,
+        dialogue: `第${i + 2}次升级`,
+        score: 30 + i * 10,
+        score_delta: 10,
+        stage_name: stage,
+        stage_id: i + 3,
+      }),
+    );
+    await expect.poll(() => top(page).getByTestId('stage-label').innerText()).toBe('挚爱');
+    await expect.poll(() => page.getByTestId('upgrade-title').allInnerTexts()).toEqual(['关系升级到挚爱！']);
+    await page.getByTestId('upgrade-later').click();
+    await page.getByTestId('upgrade-dialog').waitFor({ state: 'detached' });
+
     await page.evaluate(() => window.__navTest!.go('/language-settings'));
     await waitForLocation(page, '/language-settings');
     await page.getByText('繁體中文').click();
