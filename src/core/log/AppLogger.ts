@@ -1,8 +1,10 @@
-// One line per call, handed to a single sink. The sink discards everything in a release build.
+// One line per call, handed to a single sink. The sink discards everything in a release build: the
+// log is on only under the dev server and in a build made with the test setting (VITE_TEST_HOOKS=1),
+// never because of what a build's mode is called.
 
 export type LogSink = (line: string) => void;
 
-const isRelease = (): boolean => import.meta.env?.PROD === true && import.meta.env?.MODE === 'production';
+const isRelease = (): boolean => !(import.meta.env?.DEV === true || import.meta.env?.VITE_TEST_HOOKS === '1');
 
 const consoleSink: LogSink = (line) => {
   // The debug console is the natural home of these lines during development.
