@@ -11,6 +11,15 @@ const consoleSink: LogSink = (line) => {
   console.warn(line);
 };
 
+/** What a secret's value is replaced with in a log line. */
+export const MASK = '***';
+
+// A signed storage address works for anyone holding it until it expires: its signature never
+// reaches a log, wherever in a line the address appears.
+const SIGNATURE_PARAM = /([?&]Signature=)[^&#\s"'<>]+/gi;
+
+export const maskSignedAddresses = (line: string): string => line.replace(SIGNATURE_PARAM, `$1${MASK}`);
+
 let sink: LogSink = consoleSink;
 let release = isRelease();
 
@@ -34,10 +43,11 @@ export function errorText(error: unknown): string {
 /** Hands the finished line to the sink without waiting for it; sink failures are swallowed. */
 export function writeLogLine(line: string): void {
   if (release) return;
+  const masked = maskSignedAddresses(line);
   const target = sink;
   queueMicrotask(() => {
     try {
-      target(line);
+      target(masked);
     } catch {
       // logging never fails towards its caller
     }
