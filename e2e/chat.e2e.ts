@@ -557,6 +557,27 @@ describe('leaving and coming back', () => {
     await expect.poll(() => activeId(page)).toBe(CONV);
   });
 
+  it('a drag on the message list takes the keyboard down', async () => {
+    const page = await signedIn(stack, 'drag');
+    await seedConversation(page, { conversationId: CONV, name: '小樱' }, 30);
+    await openChat(page, CONV);
+    await bubble(page, `${CONV}_m30`).waitFor();
+    const input = top(page).getByTestId('chat-input');
+    const inputFocused = () =>
+      page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'chat-input');
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 300, y }] });
+
+    await input.click();
+    expect(await inputFocused()).toBe(true);
+    await touch('touchStart', 400);
+    for (let y = 410; y <= 520; y += 10) await touch('touchMove', y);
+    await touch('touchEnd');
+    await expect.poll(inputFocused).toBe(false);
+    await cdp.detach();
+  });
+
   it('the input takes 800 characters, cutting a composition only once it has ended', async () => {
     const page = await signedIn(stack, 'ime');
     await seedConversation(page, { conversationId: CONV, name: '小樱' }, 2);

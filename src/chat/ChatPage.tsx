@@ -262,14 +262,13 @@ export function ChatPage(props: ChatPageArgs) {
           ),
           buttons: [{ text: trNow('确定', '確定'), cssClass: 'chat-alert-accent' }],
         }),
-      showLowBalanceDialog: () => {
-        hideKeyboard();
-        showLowBalanceDialog();
-      },
+      showLowBalanceDialog: () => showLowBalanceDialog(),
+      showVipRegistrationDialog: () => void currentVipDialogs()?.showVipRegistrationDialog(),
       showRelationshipUpgradeDialog: (stageName) =>
         showRelationshipUpgradeDialog(stageName, () => controller.openCharacterDetail()),
       confirmDelete,
       openCharacterDetail,
+      openSettingsDrawer: () => setDrawerOpen(true),
       hideKeyboard,
     };
     controller.setUiPort(ui);
@@ -407,14 +406,8 @@ export function ChatPage(props: ChatPageArgs) {
             hideKeyboard();
             setModeSheet('open');
           }}
-          onBalanceTap={() => {
-            if (balance > 0) void currentVipDialogs()?.showVipRegistrationDialog();
-            else showLowBalanceDialog();
-          }}
-          onSettingsTap={() => {
-            hideKeyboard();
-            setDrawerOpen(true);
-          }}
+          onBalanceTap={() => controller.onBalanceChipTap()}
+          onSettingsTap={() => controller.openSettingsDrawer()}
         />
       </div>
       <div className="chat-body">
@@ -429,6 +422,7 @@ export function ChatPage(props: ChatPageArgs) {
             hideKeyboard();
             controller.dismissInputAndPanel();
           }}
+          onDrag={hideKeyboard}
         />
         {state.newMessageChipVisible ? (
           <button

@@ -42,6 +42,7 @@ export const NEAR_NEWEST_PX = 80;
 export const LOAD_OLDER_PX = 200;
 export const SCORE_DELTA_CLEAR_MS = 16;
 export const MESSAGE_COST = 2;
+export const DRAWER_DELAY_MS = 100;
 
 export interface ChatPageState extends ChatWindowState {
   readonly score: number;
@@ -73,9 +74,11 @@ export interface ChatListPort {
 export interface ChatUiPort {
   showFailedMessageNotice(): void;
   showLowBalanceDialog(): void;
+  showVipRegistrationDialog(): void;
   showRelationshipUpgradeDialog(stageName: string): void;
   confirmDelete(): Promise<boolean>;
   openCharacterDetail(characterId: string, stageId: number, conversationId: string | null): void;
+  openSettingsDrawer(): void;
   hideKeyboard(): void;
 }
 
@@ -129,9 +132,11 @@ const noopList: ChatListPort = { offsetFromNewest: () => null, scrollToNewest: (
 const noopUi: ChatUiPort = {
   showFailedMessageNotice: () => {},
   showLowBalanceDialog: () => {},
+  showVipRegistrationDialog: () => {},
   showRelationshipUpgradeDialog: () => {},
   confirmDelete: () => Promise.resolve(false),
   openCharacterDetail: () => {},
+  openSettingsDrawer: () => {},
   hideKeyboard: () => {},
 };
 
@@ -174,7 +179,7 @@ export class ChatPageController implements ChatWindow {
       inputText: '',
       loaded: false,
     };
-    this.ops = deps.operations(this, () => this.ui.showLowBalanceDialog());
+    this.ops = deps.operations(this, () => this.showLowBalanceDialog());
   }
 
   // ---- subscription -------------------------------------------------------------------------
@@ -605,7 +610,7 @@ export class ChatPageController implements ChatWindow {
     }
     if (!this.mounted) return;
     if (this.deps.balance() < MESSAGE_COST) {
-      this.ui.showLowBalanceDialog();
+      this.showLowBalanceDialog();
       return;
     }
     if (this.state.bottomMode !== ChatBottomMode.none) {
@@ -664,6 +669,25 @@ export class ChatPageController implements ChatWindow {
     if (this.state.bottomMode !== ChatBottomMode.none) {
       this.update({ bottomMode: ChatBottomMode.none, panelInstant: true });
     }
+  }
+
+  /** The keyboard goes down before the dialog comes up. */
+  showLowBalanceDialog(): void {
+    this.ui.hideKeyboard();
+    this.ui.showLowBalanceDialog();
+  }
+
+  onBalanceChipTap(): void {
+    if (this.deps.balance() > 0) this.ui.showVipRegistrationDialog();
+    else this.showLowBalanceDialog();
+  }
+
+  /** The drawer slides in once the keyboard is down. */
+  openSettingsDrawer(): void {
+    this.ui.hideKeyboard();
+    this.deps.delay(() => {
+      if (this.mounted) this.ui.openSettingsDrawer();
+    }, DRAWER_DELAY_MS);
   }
 
   changeChatMode(tag: string): void {
