@@ -68,7 +68,7 @@ async function chatOnce(user: string, conversationId: string): Promise<{ balance
     },
   });
   sockets.push(socket);
-  await new Promise((r) => socket.once('connect', r));
+  await new Promise<void>((r) => socket.once('connect', () => r()));
   socket.emit('auth', { token, deviceId: 'd1' });
   await new Promise((r) => socket.once('auth_success', r));
   const ack = new Promise<{ balance: number }>((r) => socket.once('ack', r));
