@@ -48,6 +48,15 @@ export class MessageLog {
     return [...(this.accounts.find(userId)?.messages ?? [])];
   }
 
+  /** A deleted message leaves the log: no later sync returns it. */
+  remove(userId: string, msgId: string): boolean {
+    const list = this.accounts.find(userId)?.messages;
+    const i = list?.findIndex((m) => m.msg_id === msgId) ?? -1;
+    if (!list || i < 0) return false;
+    list.splice(i, 1);
+    return true;
+  }
+
   find(userId: string, msgId: string): LoggedMessage | null {
     return this.accounts.find(userId)?.messages.find((m) => m.msg_id === msgId) ?? null;
   }

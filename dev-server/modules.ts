@@ -52,7 +52,7 @@ export function standInFeatures(): StandInFeatures {
   const picture = (origin: string, key: string) => upload.signedAddress(origin, 'GET', key);
   const userSummary = standInUserSummary(accounts, picture);
   const memories = standInMemories();
-  const messages = standInMessages();
+  const messages = standInMessages(log);
   const conversations = standInConversations(accounts);
   const conversationSeeds = standInConversationSeeds();
   // After the storage: its pictures live there, and a reset of the storage comes first.
