@@ -1,5 +1,6 @@
 import type { ConversionTable } from './tableCodec';
-import { simplifiedTables, traditionalTables } from './scriptTables';
+import { simplifiedTables, traditionalTables, type TraditionalTables } from './scriptTables';
+import { simplifiedKeeps, traditionalKeeps } from './scriptKeeps';
 
 const longestKeys = new WeakMap<ConversionTable, number>();
 
@@ -50,16 +51,18 @@ function startIndex(table: ConversionTable): Map<string, number> {
  * Greedy left-to-right longest match over several tables at once: at each position the longest
  * key found in any table wins, the earlier table on equal length. A replacement is never looked
  * up again, so a character table in the same pass cannot undo what a phrase entry produced.
- * Stretches without a match are copied in one piece.
+ * `visit` sees each match (UTF-16 start and end, replacement) and stops the scan by returning true.
  */
-function convertRuns(text: string, tables: readonly ConversionTable[], maxKeys: readonly number[]): string {
-  if (text === '') return text;
+function scanRuns(
+  text: string,
+  tables: readonly ConversionTable[],
+  maxKeys: readonly number[],
+  visit: (start: number, end: number, replacement: string) => boolean,
+): void {
   const offsets = codePointOffsets(text);
   const n = offsets.length - 1;
   const starts = tables.map(startIndex);
   const limits = new Array<number>(tables.length).fill(0);
-  let out = '';
-  let copiedTo = 0;
   let i = 0;
   while (i < n) {
     const first = text.slice(offsets[i], offsets[i + 1]);
@@ -87,17 +90,68 @@ function convertRuns(text: string, tables: readonly ConversionTable[], maxKeys: 
       i += 1;
       continue;
     }
-    out += text.slice(copiedTo, offsets[i]) + replacement;
+    if (visit(offsets[i], offsets[i + matched], replacement)) return;
     i += matched;
-    copiedTo = offsets[i];
   }
-  return copiedTo === 0 && out === '' ? text : out + text.slice(copiedTo);
+}
+
+/** The text with every match replaced; stretches without a match are copied in one piece. */
+function convertRuns(text: string, tables: readonly ConversionTable[], maxKeys: readonly number[]): string {
+  if (text === '') return text;
+  let out = '';
+  let copiedTo = 0;
+  scanRuns(text, tables, maxKeys, (start, end, replacement) => {
+    out += text.slice(copiedTo, start) + replacement;
+    copiedTo = end;
+    return false;
+  });
+  return copiedTo === 0 ? text : out + text.slice(copiedTo);
+}
+
+const traditionalFormSets = new WeakMap<ConversionTable, Set<string>>();
+
+/** Characters the Simplified character table writes in place of another: 從 for 从, 個 for 个. */
+function traditionalForms(stCharacters: ConversionTable): Set<string> {
+  let forms = traditionalFormSets.get(stCharacters);
+  if (forms) return forms;
+  forms = new Set();
+  for (const [key, value] of stCharacters) if (value !== key) forms.add(value);
+  traditionalFormSets.set(stCharacters, forms);
+  return forms;
+}
+
+/** The Simplified step: phrases, our keeps, then characters, in one pass. */
+const simplifiedStep = (t: TraditionalTables) => [t.stPhrases, traditionalKeeps, t.stCharacters];
+
+/** A match of the Simplified step that writes its text differently, after the Taiwan variants. */
+function changesBySimplifiedStep(text: string, t: TraditionalTables, phrases: boolean): boolean {
+  const tables = phrases ? simplifiedStep(t) : [t.stCharacters];
+  let changed = false;
+  scanRuns(text, tables, tables.map(maxKeyLength), (start, end, replacement) => {
+    changed = convertChars(replacement, t.twVariants) !== text.slice(start, end);
+    return changed;
+  });
+  return changed;
+}
+
+/**
+ * Which script a text is written in, from its characters first: a character only Simplified
+ * writes makes it Simplified; failing that, one only Traditional writes makes it Traditional.
+ * A text of characters both scripts share (一只, 治愈, 只能) is then decided by the Simplified
+ * phrases, which know the Traditional character each shared one stands for. Entries that map a
+ * key to itself, and forms the Taiwan variants turn straight back (吃 → 喫 → 吃), decide nothing.
+ * The Taiwan terms and variants never decide: their keys are ordinary words of both scripts.
+ */
+function writtenInSimplified(text: string, t: TraditionalTables): boolean {
+  if (changesBySimplifiedStep(text, t, false)) return true;
+  const forms = traditionalForms(t.stCharacters);
+  for (const ch of text) if (forms.has(ch)) return false;
+  return changesBySimplifiedStep(text, t, true);
 }
 
 /**
  * Whether the table changes any code point of the text. Entries that map a character to itself
- * and phrase entries decide nothing: ordinary words of the target script hold such keys, and text
- * already in the target script must come back as it is.
+ * decide nothing: ordinary words of the target script hold such keys.
  */
 function changesSomeChar(text: string, table: ConversionTable): boolean {
   for (const ch of text) {
@@ -142,7 +196,7 @@ export const ScriptConverter = {
   toTraditional(text: string): string {
     if (text === '') return text;
     return withTables(traditionalTables.current, text, (t) => {
-      const words = convertGroup(text, [t.stPhrases, t.stCharacters]);
+      const words = convertGroup(text, simplifiedStep(t));
       const terms = convertPhrases(words, t.twPhrases, maxKeyLength(t.twPhrases));
       return convertPhrases(terms, t.twVariants, maxKeyLength(t.twVariants));
     });
@@ -151,18 +205,27 @@ export const ScriptConverter = {
   toSimplified(text: string): string {
     if (text === '') return text;
     return withTables(simplifiedTables.current, text, (t) => {
-      const terms = convertGroup(text, [t.twPhrasesRev, t.twVariantsRevPhrases, t.twVariantsRev]);
+      const terms = convertGroup(text, [
+        t.twPhrasesRev,
+        t.twVariantsRevPhrases,
+        simplifiedKeeps,
+        t.twVariantsRev,
+      ]);
       return convertGroup(terms, [t.tsPhrases, t.tsCharacters]);
     });
   },
 
-  /** A code point that the Simplified character table replaces by something else. */
+  /** Whether the text is written in Simplified, wholly or in part (see `writtenInSimplified`). */
   containsSimplified(text: string): boolean {
     if (text === '') return false;
-    return withTables(traditionalTables.current, false, (t) => changesSomeChar(text, t.stCharacters));
+    return withTables(traditionalTables.current, false, (t) => writtenInSimplified(text, t));
   },
 
-  /** A code point that the Traditional character table replaces by something else. */
+  /**
+   * A character only Traditional writes: one the Traditional character table replaces by another.
+   * Phrases never decide here: the Taiwan terms and variants are ordinary Simplified words too
+   * (文件, 核心, 什么), and the Traditional phrases hold forms both scripts use (沈默).
+   */
   containsTraditional(text: string): boolean {
     if (text === '') return false;
     return withTables(simplifiedTables.current, false, (t) => changesSomeChar(text, t.tsCharacters));
