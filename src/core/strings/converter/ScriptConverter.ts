@@ -1,5 +1,10 @@
 import type { ConversionTable } from './tableCodec';
-import { simplifiedTables, traditionalTables, type TraditionalTables } from './scriptTables';
+import {
+  simplifiedTables,
+  traditionalTables,
+  type SimplifiedTables,
+  type TraditionalTables,
+} from './scriptTables';
 import { simplifiedKeeps, traditionalKeeps } from './scriptKeeps';
 
 const longestKeys = new WeakMap<ConversionTable, number>();
@@ -108,6 +113,38 @@ function convertRuns(text: string, tables: readonly ConversionTable[], maxKeys: 
   return copiedTo === 0 ? text : out + text.slice(copiedTo);
 }
 
+const ownCharacterSets = new WeakMap<ConversionTable, Set<string>>();
+
+/**
+ * The characters only the source script of a character table writes: those the table replaces by
+ * another, unless a form of the target script brings it straight back (吃 → 喫 → 吃), or one of
+ * the phrases keeps it where it stands (若干 keeps 干, 皇后 keeps 后): such a character is written
+ * in both scripts, and alone it tells nothing.
+ */
+function ownCharacters(
+  chars: ConversionTable,
+  phrases: ConversionTable,
+  back: ConversionTable | null,
+): Set<string> {
+  let own = ownCharacterSets.get(chars);
+  if (own) return own;
+  own = new Set();
+  for (const [key, value] of chars) {
+    if (value !== key && (back === null || convertChars(value, back) !== key)) own.add(key);
+  }
+  // Aligned by UTF-16 unit: a kept character sits at the same offset in key and value.
+  for (const [key, value] of phrases) {
+    if (key.length !== value.length) continue;
+    for (let i = 0; i < key.length; i++) {
+      const code = key.codePointAt(i)!;
+      if (code > 0xffff) i++;
+      if (code === value.codePointAt(code > 0xffff ? i - 1 : i)) own.delete(String.fromCodePoint(code));
+    }
+  }
+  ownCharacterSets.set(chars, own);
+  return own;
+}
+
 const traditionalFormSets = new WeakMap<ConversionTable, Set<string>>();
 
 /** Characters the Simplified character table writes in place of another: 從 for 从, 個 for 个. */
@@ -123,9 +160,9 @@ function traditionalForms(stCharacters: ConversionTable): Set<string> {
 /** The Simplified step: phrases, our keeps, then characters, in one pass. */
 const simplifiedStep = (t: TraditionalTables) => [t.stPhrases, traditionalKeeps, t.stCharacters];
 
-/** A match of the Simplified step that writes its text differently, after the Taiwan variants. */
-function changesBySimplifiedStep(text: string, t: TraditionalTables, phrases: boolean): boolean {
-  const tables = phrases ? simplifiedStep(t) : [t.stCharacters];
+/** A match of the Simplified step (phrases included) that writes its text differently. */
+function changedByPhrases(text: string, t: TraditionalTables): boolean {
+  const tables = simplifiedStep(t);
   let changed = false;
   scanRuns(text, tables, tables.map(maxKeyLength), (start, end, replacement) => {
     changed = convertChars(replacement, t.twVariants) !== text.slice(start, end);
@@ -137,27 +174,26 @@ function changesBySimplifiedStep(text: string, t: TraditionalTables, phrases: bo
 /**
  * Which script a text is written in, from its characters first: a character only Simplified
  * writes makes it Simplified; failing that, one only Traditional writes makes it Traditional.
- * A text of characters both scripts share (一只, 治愈, 只能) is then decided by the Simplified
- * phrases, which know the Traditional character each shared one stands for. Entries that map a
- * key to itself, and forms the Taiwan variants turn straight back (吃 → 喫 → 吃), decide nothing.
- * The Taiwan terms and variants never decide: their keys are ordinary words of both scripts.
+ * A text of characters both scripts share (一只, 治愈, 只能, 若干) is then decided by the
+ * Simplified phrases, which know the Traditional character each shared one stands for; entries
+ * that keep their key as it is decide nothing. The Taiwan terms and variants never decide: their
+ * keys are ordinary words of both scripts.
  */
 function writtenInSimplified(text: string, t: TraditionalTables): boolean {
-  if (changesBySimplifiedStep(text, t, false)) return true;
-  const forms = traditionalForms(t.stCharacters);
-  for (const ch of text) if (forms.has(ch)) return false;
-  return changesBySimplifiedStep(text, t, true);
+  const simplified = ownCharacters(t.stCharacters, t.stPhrases, t.twVariants);
+  const traditional = traditionalForms(t.stCharacters);
+  let sawTraditional = false;
+  for (const ch of text) {
+    if (simplified.has(ch)) return true;
+    if (!sawTraditional && traditional.has(ch)) sawTraditional = true;
+  }
+  return !sawTraditional && changedByPhrases(text, t);
 }
 
-/**
- * Whether the table changes any code point of the text. Entries that map a character to itself
- * decide nothing: ordinary words of the target script hold such keys.
- */
-function changesSomeChar(text: string, table: ConversionTable): boolean {
-  for (const ch of text) {
-    const replacement = table.get(ch);
-    if (replacement !== undefined && replacement !== ch) return true;
-  }
+/** A character only Traditional writes; phrases never decide here (see `containsTraditional`). */
+function writtenInTraditional(text: string, t: SimplifiedTables): boolean {
+  const traditional = ownCharacters(t.tsCharacters, t.tsPhrases, null);
+  for (const ch of text) if (traditional.has(ch)) return true;
   return false;
 }
 
@@ -222,12 +258,12 @@ export const ScriptConverter = {
   },
 
   /**
-   * A character only Traditional writes: one the Traditional character table replaces by another.
-   * Phrases never decide here: the Taiwan terms and variants are ordinary Simplified words too
+   * A character only Traditional writes: one the Traditional character table replaces by another
+   * and no Traditional phrase keeps (乾 of 乾隆 is Simplified too). Phrases never decide here: the Taiwan terms and variants are ordinary Simplified words too
    * (文件, 核心, 什么), and the Traditional phrases hold forms both scripts use (沈默).
    */
   containsTraditional(text: string): boolean {
     if (text === '') return false;
-    return withTables(simplifiedTables.current, false, (t) => changesSomeChar(text, t.tsCharacters));
+    return withTables(simplifiedTables.current, false, (t) => writtenInTraditional(text, t));
   },
 };
