@@ -58,7 +58,9 @@ function timeOpen(page: Page, conversationId: string, newestId: string): Promise
               if (shown === 0) painted((ms) => (shown = ms));
               if (document.fonts.check(font, text) && document.fonts.status === 'loaded') {
                 painted((final) => {
-                  const fonts = performance.getEntriesByType('resource').filter((e) => /\.woff2?$/.test(e.name));
+                  const fonts = performance
+                    .getEntriesByType('resource')
+                    .filter((e) => /\.woff2?$/.test(e.name));
                   resolve({ shown: shown || final, final, fontFiles: fonts.length - fontsBefore.length });
                 });
                 return;
