@@ -638,8 +638,9 @@ export class ChatPageController implements ChatWindow {
     return message ? this.ops.resendMessage(message) : Promise.resolve();
   }
 
-  setThumb(msgId: string, state: ThumbState): Promise<void> {
-    return this.ops.setMessageThumb(msgId, state);
+  /** Rejects when the server refused the thumb, so the bubble shows none again. */
+  async setThumb(msgId: string, state: ThumbState): Promise<void> {
+    if (!(await this.ops.setMessageThumb(msgId, state))) throw new Error('Thumb refused');
   }
 
   openCharacterDetail(): void {
