@@ -393,6 +393,30 @@ describe('when sending cannot go through', () => {
     await top(page).locator('[data-role="user"][data-status="sent"]', { hasText: '你在吗' }).waitFor();
   });
 
+  it('a line still sending when the app closed shows failed with its resend control at the next start', async () => {
+    const page = await signedIn(stack, 'orphan');
+    await seedConversation(page, { conversationId: CONV, name: '小樱' }, 2);
+    await openChat(page, CONV);
+    // The channel is down: the line waits in the unsent queue, which lives only as long as the app.
+    stack.features.realtime.refuseConnections(true);
+    stack.features.realtime.dropSockets();
+    await expect.poll(() => stack.features.realtime.connectedCount()).toBe(0);
+    await top(page).getByTestId('chat-input').fill('还在吗');
+    await top(page).getByTestId('chat-send').click();
+    await top(page).locator('[data-role="user"][data-status="sending"]', { hasText: '还在吗' }).waitFor();
+    // The app closes once the line is in the store.
+    await expect.poll(() => page.evaluate((id) => window.__chatListTest!.messageCount(id), CONV)).toBe(3);
+
+    await page.reload();
+    await page.waitForFunction(() => window.__chatTest?.userId() != null);
+    await openFromList(page, CONV);
+    const line = top(page).locator('[data-role="user"][data-status="failed"]', { hasText: '还在吗' });
+    await line.waitFor();
+    await line.getByTestId('resend').waitFor();
+    expect(stack.features.realtime.frames('chat_message')).toHaveLength(0);
+    await stack.screenshot(page, 'chat-orphaned-line-failed');
+  });
+
   it('with a balance of 1 the low-balance dialog opens, nothing is sent and the text stays', async () => {
     const page = await signedIn(stack, 'balance', 1);
     await seedConversation(page, { conversationId: CONV, name: '小樱' }, 2);

@@ -97,6 +97,7 @@ function controller(args: Partial<ChatPageArgs> = {}): ChatPageController {
     userId: () => USER,
     setActiveConversation: (id) => active.push(id),
     messages,
+    cursor: messages,
     conversations,
     socket,
     replyTimeouts: tracker.timeoutStream,
