@@ -260,7 +260,12 @@ describe('sending and the message actions', () => {
         );
         if (!reply) return Number.NaN;
         const box = sc.getBoundingClientRect();
-        const parts = [reply, ...reply.querySelectorAll('.chat-bubble, .chat-time, .chat-thumbs')];
+        const parts = [
+          reply,
+          ...reply.querySelectorAll('.chat_chat-bubble, .chat_chat-time, .chat_chat-thumbs'),
+        ];
+        // The bubble, the time and the thumbs must all be there to be measured.
+        if (parts.length !== 4) return Number.NaN;
         return Math.max(
           ...parts.map((p) => {
             const r = p.getBoundingClientRect();
