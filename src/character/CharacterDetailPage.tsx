@@ -13,6 +13,8 @@ import type { CharacterFeedItem } from '../data/models/CharacterFeedItem';
 import { useNavigator, usePageEntry } from '../navigation/NavigatorView';
 import type { CharacterDetailArgs } from '../navigation/routeExtras';
 import { AppCard } from '../ui/components/AppCard';
+import { BounceScrollView } from '../ui/components/BounceScrollView';
+import { AlwaysScrollableScrolling, StiffBounceScrolling } from '../ui/components/StiffBounceScrolling';
 import { handleApiError } from '../ui/session/handleApiError';
 import { ProgressSpinner } from './ProgressSpinner';
 import { openCreatorHomePage } from './creator/CreatorHomePage';
@@ -28,6 +30,9 @@ import { maxUnlockedScore, stageTimelineItems } from './profile/profileSections'
 import './profile/profile.css';
 
 type TabKey = 'relationship' | 'plot';
+
+// The profile can always be pulled past its ends, and springs back stiffly.
+const PROFILE_SCROLLING = new StiffBounceScrolling(new AlwaysScrollableScrolling());
 
 const signedInUserId = (): string | null => {
   const auth = appStore.get(authProvider);
@@ -107,7 +112,7 @@ function PreviewSkeleton({
 }) {
   const convert = useConvertScript();
   return (
-    <div className="profile-scroll" data-testid="profile-skeleton">
+    <BounceScrollView physics={PROFILE_SCROLLING} className="profile-scroll" testId="profile-skeleton">
       <CharacterHeroHeader
         cover={preview.cover}
         previewCover={preview.cover}
@@ -130,7 +135,7 @@ function PreviewSkeleton({
           </AppCard>
         </div>
       </div>
-    </div>
+    </BounceScrollView>
   );
 }
 
@@ -151,7 +156,7 @@ function ProfileView({
   const items = stageTimelineItems(detail.relationship.stages, convert);
   const creatorId = detail.creator.userId;
   return (
-    <div className="profile-scroll" data-testid="profile-view">
+    <BounceScrollView physics={PROFILE_SCROLLING} className="profile-scroll" testId="profile-view">
       <CharacterHeroHeader
         cover={detail.basic.cover}
         previewCover={preview?.cover ?? null}
@@ -184,7 +189,7 @@ function ProfileView({
           </CrossFade>
         </div>
       </div>
-    </div>
+    </BounceScrollView>
   );
 }
 
