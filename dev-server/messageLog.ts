@@ -50,6 +50,15 @@ export class MessageLog {
     return [...(this.byUser.get(userId) ?? [])];
   }
 
+  /** A deleted message leaves the log: no later sync returns it. */
+  remove(userId: string, msgId: string): boolean {
+    const list = this.byUser.get(userId);
+    const i = list?.findIndex((m) => m.msg_id === msgId) ?? -1;
+    if (!list || i < 0) return false;
+    list.splice(i, 1);
+    return true;
+  }
+
   find(userId: string, msgId: string): LoggedMessage | null {
     return this.byUser.get(userId)?.find((m) => m.msg_id === msgId) ?? null;
   }

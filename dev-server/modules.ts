@@ -46,7 +46,7 @@ export function standInFeatures(): StandInFeatures {
   const realtime = standInRealtime(auth, log);
   const userSummary = standInUserSummary(realtime);
   const memories = standInMemories();
-  const messages = standInMessages();
+  const messages = standInMessages(log);
   const conversations = standInConversations();
   const conversationSeeds = standInConversationSeeds();
   const upload = standInUpload();

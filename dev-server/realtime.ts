@@ -7,14 +7,18 @@ import { checkSignature, SIGNATURE_WINDOW_MS } from './signing';
 
 /**
  * The "/ws" channel of the stand-in backend. The handshake must carry a signature over
- * GET "/ws" with an empty body (a nonce is accepted once), a bearer token of ours and a device id;
- * an expired bearer is let through so that the "auth" frame can report it and the app refreshes.
+ * GET "/ws" with an empty body (a nonce is accepted once), a bearer token of ours and a device id.
  * After "auth" the socket belongs to its user: chat messages are acknowledged with a sequence number
  * and the balance, and answered after a short delay by a scripted character reply. Every reply is
  * written to the message log first, so a client that was away fetches it by sync.
  *
- * Tests can refuse connections, refuse "auth" (once, or always), hold replies back, produce a
- * reply while the client is away, and send a logged message again.
+ * Not promised by the service, so the app must not count on it: an expired bearer is let through
+ * at the handshake (the "auth" frame reports it), and a reply goes once to the sockets that are
+ * there, never again (only the sync finds what a client missed).
+ *
+ * Tests can refuse connections, drop the sockets or close them from the server, refuse "auth"
+ * (once, or always), hold replies back, produce a reply while the client is away, and send a
+ * logged message again. The server as a whole can stop listening (`StandInServer.stopListening`).
  */
 
 export const SOCKET_PATH = '/ws';
@@ -158,6 +162,13 @@ export class StandInRealtime {
   dropSockets(): number {
     const sockets = [...this.io().sockets.sockets.values()];
     for (const s of sockets) s.conn.close();
+    return sockets.length;
+  }
+
+  /** The server closes every socket itself, as a deploy does; a client does not come back by itself. */
+  disconnectSockets(): number {
+    const sockets = [...this.io().sockets.sockets.values()];
+    for (const s of sockets) s.disconnect(true);
     return sockets.length;
   }
 
@@ -360,6 +371,7 @@ export class StandInRealtime {
   private controlRoutes(scope: FastifyInstance): void {
     scope.get('/realtime/received', async () => this.received);
     scope.post('/realtime/drop', async () => ({ dropped: this.dropSockets() }));
+    scope.post('/realtime/disconnect', async () => ({ disconnected: this.disconnectSockets() }));
     scope.post('/realtime/reply-delay', async (req) => {
       const ms = (req.body as { ms?: unknown } | undefined)?.ms;
       if (typeof ms === 'number' && ms >= 0) this.replyDelayMs = ms;

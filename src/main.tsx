@@ -18,11 +18,12 @@ import { platform } from './platform';
 import { setStoragePorts } from './platform/storage';
 import { createWebStoragePorts } from './platform/webStorage';
 
-// The browser-test hooks, loaded outside a release build only. MODE is fixed at build time, so a
-// production build drops this branch and the hook modules with it. Installed before the first
+// The browser-test hooks, loaded only in a build made with VITE_TEST_HOOKS=1 (the browser tests'
+// .env.e2e). The value is fixed at build time, so any other build drops this branch and the hook
+// modules with it, whatever its mode is called. Installed before the first
 // render, so a test finds them as soon as a page shows.
 async function installTestHooks(): Promise<void> {
-  if (import.meta.env.MODE === 'production') return;
+  if (import.meta.env.VITE_TEST_HOOKS !== '1') return;
   const [storage, nav, auth, uikit] = await Promise.all([
     import('./platform/webStorageTestHook'),
     import('./navigation/navTestHook'),

@@ -15,7 +15,7 @@ declare global {
 }
 
 export function installAuthTestHook(): void {
-  if (import.meta.env.MODE === 'production' || typeof window === 'undefined') return;
+  if (import.meta.env.VITE_TEST_HOOKS !== '1' || typeof window === 'undefined') return;
   window.__authTest = {
     logout: () => authNotifier().logout(),
     state: () => {

@@ -29,7 +29,7 @@ import { AsyncValue } from '../core/state/asyncValue';
 import { tr as trNow } from '../core/strings/scriptMode';
 import { useConvertScript } from '../core/strings/converter/useConvertScript';
 import { useTr } from '../core/strings/useTr';
-import type { ChatPageArgs } from '../navigation/routeExtras';
+import { characterDetailLocation, type ChatPageArgs } from '../navigation/routeExtras';
 import { useBackInterceptor, useIsTopmost, useNavigator, usePageEntry } from '../navigation/NavigatorView';
 import { hideKeyboard, onKeyboardInsetChange } from '../platform/keyboard';
 import { awaitingReplyProvider } from '../realtime/PendingReplyTracker';
@@ -246,7 +246,7 @@ export function ChatPage(props: ChatPageArgs) {
 
   const openCharacterDetail = useCallback(
     (characterId: string, stageId: number, conversationId: string | null) =>
-      void nav.push(`/character/detail/${encodeURIComponent(characterId)}`, { stageId, conversationId }),
+      void nav.push(characterDetailLocation(characterId), { stageId, conversationId }),
     [nav],
   );
 

@@ -27,7 +27,7 @@ async function signedInUser(): Promise<string> {
   return userId;
 }
 
-if (import.meta.env.MODE !== 'production' && typeof window !== 'undefined') {
+if (import.meta.env.VITE_TEST_HOOKS === '1' && typeof window !== 'undefined') {
   const modules = () =>
     Promise.all([
       import('../data/testing/conversationSeeder'),

@@ -69,6 +69,15 @@ describe('requests', () => {
     ]);
     expect(calls[0].data).toBe(body);
   });
+
+  // "." and ".." would be resolved away by the client: the call would reach the list or its parent.
+  it.each(['.', '..', ''])('an id %j is refused before anything is sent', async (id) => {
+    const { api, calls } = recordingHttp({ success: true });
+    await expect(api.updateStory(id, body)).rejects.toThrow('Invalid path segment');
+    await expect(api.deleteStory(id)).rejects.toThrow('Invalid path segment');
+    await expect(api.getStoryDetail(id)).rejects.toThrow('Invalid path segment');
+    expect(calls).toEqual([]);
+  });
 });
 
 describe('storyFormFromDetail', () => {

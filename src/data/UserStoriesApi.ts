@@ -3,6 +3,7 @@
 import type { AxiosInstance } from 'axios';
 import { atom } from 'jotai';
 import { apiClientProvider } from '../core/http/apiClient';
+import { apiPath } from '../core/http/apiPath';
 import { ApiResponse } from '../core/errors/ApiResponse';
 import { asJsonMap, readText, readTextList, readTextOrNull, type JsonMap } from '../core/json/jsonReaders';
 import type { StoryDraft } from './models/StoryDraft';
@@ -27,7 +28,7 @@ export interface MyStoriesPage {
   nextCursor: unknown;
 }
 
-const storyPath = (id: string) => `${USER_STORIES_PATH}/${encodeURIComponent(id)}`;
+const storyPath = (id: string) => apiPath`/v1/app/user/stories/${id}`;
 
 /** The envelope's data on success; otherwise a plain failure with the server's message or `fixed`. */
 function dataOf(body: unknown, fixed: string): unknown {

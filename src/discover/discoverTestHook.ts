@@ -33,7 +33,7 @@ const userId = (): string => {
 };
 
 export function installDiscoverTestHook(): void {
-  if (import.meta.env.MODE === 'production' || typeof window === 'undefined') return;
+  if (import.meta.env.VITE_TEST_HOOKS !== '1' || typeof window === 'undefined') return;
   // Loaded on first use, so the seeding code stays out of the start-up bundle.
   const seeds = () => import('../data/testing/browserSeeds');
   window.__discoverTest = {

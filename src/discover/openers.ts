@@ -1,6 +1,7 @@
 import type { CharacterFeedItem } from '../data/models/CharacterFeedItem';
 import type { StoryFeedItem } from '../data/models/StoryFeedItem';
 import type { AppNavigator } from '../navigation/Navigator';
+import { characterDetailLocation } from '../navigation/routeExtras';
 
 /** The story reader, with the item as the card hands it over (its like state as shown). */
 export function openStory(nav: AppNavigator, item: StoryFeedItem): void {
@@ -11,5 +12,5 @@ export function openStory(nav: AppNavigator, item: StoryFeedItem): void {
 export function openCharacter(nav: AppNavigator, item: CharacterFeedItem): void {
   // An id is one path segment; without one there is no profile to open.
   if (item.characterId === '') return;
-  void nav.push(`/character/detail/${encodeURIComponent(item.characterId)}`, item);
+  void nav.push(characterDetailLocation(item.characterId), item);
 }

@@ -16,7 +16,7 @@ declare global {
 }
 
 export function installNavTestHook(): void {
-  if (import.meta.env.MODE === 'production' || typeof window === 'undefined') return;
+  if (import.meta.env.VITE_TEST_HOOKS !== '1' || typeof window === 'undefined') return;
   window.__navTest = {
     push: (location, extra) => void rootNavigatorKey.current?.push(location, extra),
     go: (location, extra) => rootNavigatorKey.current?.go(location, extra),

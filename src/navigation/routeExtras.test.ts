@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { characterDetailArgs, characterDetailExtra } from './routeExtras';
+import { characterDetailArgs, characterDetailExtra, characterDetailLocation } from './routeExtras';
 
 describe('character detail from a conversation', () => {
   it('carries the stage to load and the conversation', () => {
@@ -28,5 +28,20 @@ describe('character detail from a conversation', () => {
     ],
   ])('ignores %s', (_name, extra, expected) => {
     expect(characterDetailArgs('42', extra)).toMatchObject(expected);
+  });
+});
+
+describe('the location of a profile', () => {
+  it.each([
+    ['a plain id', '42', '/character/detail/42'],
+    ['an id with a slash and a query', 'a/b?c', '/character/detail/a%2Fb%3Fc'],
+    ['an id with dots inside', 'a..b', '/character/detail/a..b'],
+  ])('%s stays one segment', (_n, id, location) => {
+    expect(characterDetailLocation(id)).toBe(location);
+  });
+
+  // The router would resolve them to the detail list or the page above it.
+  it.each(['.', '..', ''])('an id %j is refused', (id) => {
+    expect(() => characterDetailLocation(id)).toThrow('Invalid path segment');
   });
 });

@@ -1,3 +1,4 @@
+import { routePath } from '../core/http/apiPath';
 import { isJsonMap } from '../core/json/jsonReaders';
 import { CharacterFeedItem } from '../data/models/CharacterFeedItem';
 import { StoryFeedItem } from '../data/models/StoryFeedItem';
@@ -97,9 +98,9 @@ export function editMessageArgs(extra: unknown): EditMessageArgs {
 export const memoryPageConversationId = (extra: unknown): string | null =>
   isMap(extra) ? ((extra.conversationId as string | null | undefined) ?? null) : null;
 
-/** The location of a character's profile; the id is one encoded path segment. */
+/** The location of a character's profile; the id is one encoded path segment, never "." or "..". */
 export const characterDetailLocation = (characterId: string): string =>
-  `/character/detail/${encodeURIComponent(characterId)}`;
+  routePath`/character/detail/${characterId}`;
 
 /**
  * The story reader's item: the item itself, or a map that reads as one (a location opened from

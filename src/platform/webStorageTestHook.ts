@@ -27,9 +27,9 @@ const toBase64 = (bytes: Uint8Array): string => {
 };
 const fromBase64 = (base64: string): Uint8Array => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
 
-/** Installs the hook in development and browser-test builds only; a release build never has it. */
+/** Installs the hook only in a build made with the test setting; no other build has it. */
 export function installWebStorageTestHook(): void {
-  if (!(import.meta.env.DEV || import.meta.env.MODE === 'e2e')) return;
+  if (import.meta.env.VITE_TEST_HOOKS !== '1') return;
   window.__storageTest = {
     async runSql(path, keyHex, statements) {
       const db = await storagePorts().sql.open({ path, keyHex });

@@ -5,10 +5,10 @@ import { ManualClock } from './testing/manualClock';
 import {
   authenticated,
   chatPayload,
+  clientInStep,
   engineHarness,
   seedConversation,
   storedReplyCounts,
-  unreadCount,
   until,
   USER,
   type EngineClient,
@@ -24,30 +24,7 @@ import { WebSocketStatus } from './WebSocketService';
 const ctx = engineHarness();
 const C1 = 'c-1';
 
-/** The server's replies for the user, by conversation. */
-function serverReplies(): Map<string, string[]> {
-  const by = new Map<string, string[]>();
-  for (const m of ctx.backend.log.messages(USER)) {
-    const id = String(m.conversation_id);
-    by.set(id, [...(by.get(id) ?? []), m.msg_id]);
-  }
-  return by;
-}
-
-/** Waits until the client holds everything the server sent, then checks it holds each once. */
-async function expectInStep(client: EngineClient): Promise<number> {
-  const newest = ctx.backend.log.serverSeq(USER);
-  await until(async () => expect(await client.messages.getLastSeqId(USER)).toBe(newest), 20_000);
-  await client.sync.whenIdle();
-  const stored = await storedReplyCounts(client);
-  const expected = serverReplies();
-  const all = [...expected.values()].flat();
-  expect([...stored.values()].every((n) => n === 1)).toBe(true);
-  expect(new Set(stored.keys())).toEqual(new Set(all));
-  for (const [conversationId, ids] of expected)
-    expect(await unreadCount(client, conversationId)).toBe(ids.length);
-  return all.length;
-}
+const expectInStep = (client: EngineClient) => clientInStep(ctx, client);
 
 async function awayReplies(n: number, conversationId = C1): Promise<void> {
   for (let i = 0; i < n; i++) ctx.backend.realtime.sendReply(USER, conversationId);

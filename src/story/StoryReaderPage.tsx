@@ -9,6 +9,7 @@ import { useTr } from '../core/strings/useTr';
 import { imageCacheKey } from '../data/media/imageCacheKey';
 import type { StoryFeedItem } from '../data/models/StoryFeedItem';
 import { useNavigator, usePageEntry } from '../navigation/NavigatorView';
+import { characterDetailLocation } from '../navigation/routeExtras';
 import { NetworkImage } from '../ui/media/NetworkImage';
 import { handleApiError } from '../ui/session/handleApiError';
 import { CharacterConnectedDialog } from './CharacterConnectedDialog';
@@ -81,7 +82,7 @@ function StoryReader({ item }: { item: StoryFeedItem }) {
         confirmChat: (name) => new Promise<boolean>((resolve) => setDialog({ name, resolve })),
         convert: convertScript,
         openChat: (args) => storyReaderPorts().openChat(nav, args),
-        openProfile: (id, source) => void nav.push(`/character/detail/${encodeURIComponent(id)}`, { source }),
+        openProfile: (id, source) => void nav.push(characterDetailLocation(id), { source }),
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);

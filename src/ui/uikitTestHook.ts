@@ -24,7 +24,7 @@ declare global {
 }
 
 export function installUikitTestHook(): void {
-  if (import.meta.env.MODE === 'production' || typeof window === 'undefined') return;
+  if (import.meta.env.VITE_TEST_HOOKS !== '1' || typeof window === 'undefined') return;
   // Loaded on first use, so the gallery stays out of the start-up bundle.
   const gallery = () => import('./UikitGalleryPage');
   window.__uikitTest = {

@@ -13,7 +13,7 @@ declare global {
 }
 
 function installOwnListsTestHook(): void {
-  if (import.meta.env.MODE === 'production' || typeof window === 'undefined') return;
+  if (import.meta.env.VITE_TEST_HOOKS !== '1' || typeof window === 'undefined') return;
   const list = () => appStore.get(userStoriesProvider);
   window.__ownListsTest = {
     storyIds: () => list().state.items.map((s) => s.storyId),

@@ -25,7 +25,7 @@ declare global {
 }
 
 function installUserTestHook(): void {
-  if (import.meta.env.MODE === 'production' || typeof window === 'undefined') return;
+  if (import.meta.env.VITE_TEST_HOOKS !== '1' || typeof window === 'undefined') return;
   const nav = () => rootNavigatorKey.current;
   const hook: NonNullable<Window['__userTest']> = {
     async openCard() {

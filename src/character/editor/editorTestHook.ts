@@ -55,7 +55,7 @@ async function open(props: Record<string, unknown>): Promise<void> {
 }
 
 function installEditorTestHook(): void {
-  if (import.meta.env.MODE === 'production' || typeof window === 'undefined') return;
+  if (import.meta.env.VITE_TEST_HOOKS !== '1' || typeof window === 'undefined') return;
   window.__editorTest = {
     lastResult: undefined,
     async drafts() {

@@ -7,7 +7,7 @@ declare global {
   }
 }
 
-if (import.meta.env.MODE !== 'production' && typeof window !== 'undefined') {
+if (import.meta.env.VITE_TEST_HOOKS === '1' && typeof window !== 'undefined') {
   const hook = {
     taps: 0,
     show(title: string, subtitle: string, timeLabel: string) {

@@ -56,7 +56,7 @@ function requireUser(): string {
   return id;
 }
 
-if (import.meta.env.MODE !== 'production' && typeof window !== 'undefined') {
+if (import.meta.env.VITE_TEST_HOOKS === '1' && typeof window !== 'undefined') {
   window.__chatTest = {
     userId: () => AuthAwareMixin.currentUserId(),
     async seed(c, rows) {

@@ -27,6 +27,4 @@ export async function characterCardOf(
   return { characterId: String(characterId), stageId: stageIdOf(row.stage_id) };
 }
 
-/** The profile's location for a character id, the id kept as one path segment. */
-export const characterDetailLocation = (characterId: string): string =>
-  `/character/detail/${encodeURIComponent(characterId)}`;
+export { characterDetailLocation } from '../../navigation/routeExtras';

@@ -15,7 +15,7 @@ declare global {
   }
 }
 
-if (import.meta.env.MODE !== 'production' && typeof window !== 'undefined') {
+if (import.meta.env.VITE_TEST_HOOKS === '1' && typeof window !== 'undefined') {
   const page = () => import('./ChatSettingsTestPage');
   window.__chatSettingsTest = {
     async openChat(conversationId, modelTag) {

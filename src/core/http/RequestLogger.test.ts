@@ -37,13 +37,13 @@ describe('maskSecrets', () => {
       ],
       [
         { access_token: MASK, refresh_token: MASK },
-        { id_token: MASK, email: 'e' },
+        { id_token: MASK, email: MASK },
       ],
     ],
     [
       'the one-time code of the verify request',
       { email: 'a@b.c', code: '123456', device_id: 'd' },
-      { email: 'a@b.c', code: MASK, device_id: 'd' },
+      { email: MASK, code: MASK, device_id: MASK },
       true,
     ],
     [
@@ -65,7 +65,7 @@ describe('maskSecrets', () => {
 
   it('masks inside a text body that holds JSON', () => {
     expect(maskedBodyText('{"refresh_token":"r1","device_id":"d"}')).toBe(
-      `{"refresh_token":"${MASK}","device_id":"d"}`,
+      `{"refresh_token":"${MASK}","device_id":"${MASK}"}`,
     );
   });
 });
@@ -92,18 +92,88 @@ describe('RequestLogger', () => {
       headers: AxiosHeaders.from(headers),
     }) as InternalAxiosRequestConfig;
 
-  it('logs the verify request with its code and headers masked', async () => {
-    RequestLogger.onRequest(
-      config(
-        '/v1/app/auth/email/verify',
-        { email: 'a@b.c', code: '654321', device_id: 'd' },
-        { appkey: 'k1' },
-      ),
-    );
+  // What each request and answer carries that must not reach the log, and what must stay readable.
+  it.each<{
+    name: string;
+    url: string;
+    body: unknown;
+    headers: Record<string, string>;
+    hidden: string[];
+    shown: string[];
+  }>([
+    {
+      name: 'the verify request: code, e-mail, device id, app key',
+      url: '/v1/app/auth/email/verify',
+      body: { email: 'someone@example.com', code: '654321', device_id: 'dev-7f3a' },
+      headers: { appkey: 'k1' },
+      hidden: ['654321', 'someone@example.com', 'dev-7f3a', 'k1'],
+      shown: ['REQUEST POST http://api.test/v1/app/auth/email/verify'],
+    },
+    {
+      name: 'the send-code request: e-mail and device id',
+      url: '/v1/app/auth/email/send',
+      body: { email: 'someone@example.com', device_id: 'dev-7f3a' },
+      headers: {},
+      hidden: ['someone@example.com', 'dev-7f3a'],
+      shown: [`"email":"${MASK}"`],
+    },
+    {
+      name: 'a gift code, sent as a JSON text',
+      url: '/v1/app/user/gift-codes/redeem',
+      body: '{"code":"welcome100"}',
+      headers: {},
+      hidden: ['welcome100'],
+      shown: [`{"code":"${MASK}"}`],
+    },
+    {
+      name: 'the device id header of every request',
+      url: '/v1/app/user/profile',
+      body: undefined,
+      headers: { 'X-Client-Device-Id': 'dev-7f3a', 'X-Client-Os': 'android' },
+      hidden: ['dev-7f3a'],
+      shown: ['"X-Client-Os":"android"'],
+    },
+  ])('masks $name', async ({ url, body, headers, hidden, shown }) => {
+    RequestLogger.onRequest(config(url, body, headers));
+    const out = (await flushed(body === undefined ? 2 : 3)).join('\n');
+    for (const secret of hidden) expect(out).not.toContain(secret);
+    for (const text of shown) expect(out).toContain(text);
+  });
+
+  it("masks the e-mail of a sign-in answer and keeps the envelope's code", async () => {
+    const c = config('/v1/app/auth/email/verify', {});
+    RequestLogger.onResponse({
+      status: 200,
+      statusText: '',
+      headers: {},
+      config: c,
+      data: {
+        success: true,
+        code: 200,
+        data: { accessToken: 'a1', user: { id: 'u1', email: 'someone@example.com' } },
+      },
+    });
     const out = (await flushed(3)).join('\n');
-    expect(out).toContain('REQUEST POST http://api.test/v1/app/auth/email/verify');
-    expect(out).not.toContain('654321');
-    expect(out).not.toContain('k1');
+    expect(out).not.toContain('someone@example.com');
+    expect(out).toContain('"code":200');
+    expect(out).toContain('"id":"u1"');
+  });
+
+  it('masks the signature of a signed storage address, in the request line and in an answer', async () => {
+    const signed =
+      'https://bucket.example.com/avatar/a.jpg?UCloudPublicKey=pub&Signature=c2VjcmV0LXNpZw%3D%3D&Expires=1700000000';
+    RequestLogger.onRequest({ ...config(signed, undefined), baseURL: undefined, method: 'put' });
+    RequestLogger.onResponse({
+      status: 200,
+      statusText: '',
+      headers: {},
+      config: config('/v1/app/upload/url', {}),
+      data: { success: true, data: { upload_url: signed } },
+    });
+    const out = (await flushed(5)).join('\n');
+    expect(out).not.toContain('c2VjcmV0LXNpZw');
+    expect(out).toContain(`Signature=${MASK}&Expires=1700000000`);
+    expect(out).toContain('UCloudPublicKey=pub');
   });
 
   it('logs a failure by message, status, code and trace id, never its request configuration', async () => {

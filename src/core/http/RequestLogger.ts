@@ -5,12 +5,17 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { AppException, readTraceId } from '../errors/AppException';
-import { AppLogger, errorText } from '../log/AppLogger';
+import { AppLogger, errorText, MASK } from '../log/AppLogger';
 
-export const MASK = '***';
+export { MASK };
 
-// Header names and body fields whose values never reach a log (compared without case).
+// Header names and body fields whose values never reach a log (compared without case): tokens and
+// keys, and what names the person or the device (the device id is logged once, at start-up).
 const SECRET_KEYS = new Set([
+  'email',
+  'device_id',
+  'deviceid',
+  'x-client-device-id',
   'authorization',
   'appkey',
   'x-app-key',
@@ -21,11 +26,8 @@ const SECRET_KEYS = new Set([
   'id_token',
 ]);
 
-// The one-time code of the e-mail sign-in travels in this request's body.
-const CODE_BEARING_PATH = '/auth/email/verify';
-
 export interface MaskOptions {
-  /** Also mask "code" fields (the e-mail verify request; never the envelope's error code). */
+  /** Also mask "code" fields: a request's codes (e-mail, gift) are secrets, an answer's is its error code. */
   maskCode?: boolean;
 }
 
@@ -76,15 +78,11 @@ function addressOf(config: InternalAxiosRequestConfig | undefined): string {
 
 const methodOf = (config: InternalAxiosRequestConfig | undefined) => (config?.method ?? 'get').toUpperCase();
 
-const bodyOptions = (config: InternalAxiosRequestConfig | undefined): MaskOptions => ({
-  maskCode: addressOf(config).split('?')[0].includes(CODE_BEARING_PATH),
-});
-
 export const RequestLogger = {
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     logHttpLine(`REQUEST ${methodOf(config)} ${addressOf(config)}`);
     logHttpLine(`headers: ${JSON.stringify(maskSecrets(config.headers))}`);
-    const body = maskedBodyText(config.data, bodyOptions(config));
+    const body = maskedBodyText(config.data, { maskCode: true });
     if (body) logHttpLine(`body: ${body}`);
     return config;
   },

@@ -168,16 +168,18 @@ describe('regression: a refresh answered after sign-out', () => {
 });
 
 describe('refresh log lines', () => {
-  it('carry no token values', async () => {
+  it('carry no token values and no device id', async () => {
     script = {
       status: 200,
       body: { success: true, access_token: NEW_ACCESS, data: { refreshToken: 'nested-secret' } },
     };
     await TokenRefreshService.refreshAccessToken();
     await vi.waitFor(() => expect(lines.some((l) => l.includes('Response status'))).toBe(true));
-    expect(lines).toContain('🔵 DEBUG: [TokenRefresh] RefreshToken: FOUND, DeviceID: device-1');
+    expect(lines).toContain('🔵 DEBUG: [TokenRefresh] RefreshToken: FOUND, DeviceID: ***');
     const out = lines.join('\n');
-    for (const secret of [NEW_ACCESS, 'old-refresh', 'nested-secret']) expect(out).not.toContain(secret);
+    for (const secret of [NEW_ACCESS, 'old-refresh', 'nested-secret', 'device-1']) {
+      expect(out).not.toContain(secret);
+    }
     expect(server.control.received[0].body).toEqual({ refresh_token: 'old-refresh', device_id: 'device-1' });
     expect(secure.peek(TokenKeys.deviceIdCopy)).toBeNull();
   });

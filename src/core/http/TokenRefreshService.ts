@@ -6,7 +6,7 @@ import { DeviceUtils } from '../session/DeviceUtils';
 import { parseIsoDateTime } from '../session/isoDateTime';
 import { tokenExpiry } from '../session/jwt';
 import { TokenStorage } from '../session/TokenStorage';
-import { maskedBodyText } from './RequestLogger';
+import { MASK, maskedBodyText } from './RequestLogger';
 import { buildSignedHeaders } from './signing';
 
 export const REFRESH_PATH = '/v1/app/auth/refresh';
@@ -99,7 +99,7 @@ class TokenRefreshServiceImpl {
     const refreshToken = await TokenStorage.readRefreshToken();
     const deviceId = await DeviceUtils.getDeviceId();
     AppLogger.logDebug(
-      `[TokenRefresh] RefreshToken: ${refreshToken ? 'FOUND' : 'NULL'}, DeviceID: ${deviceId}`,
+      `[TokenRefresh] RefreshToken: ${refreshToken ? 'FOUND' : 'NULL'}, DeviceID: ${deviceId ? MASK : 'NULL'}`,
     );
     if (!refreshToken) {
       AppLogger.logWarning('[TokenRefresh] No refresh token available. Aborting refresh.');

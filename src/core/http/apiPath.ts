@@ -12,3 +12,6 @@ export function apiPath(strings: TemplateStringsArray, ...segments: (string | nu
   });
   return out;
 }
+
+/** The same refusal for an in-app location with ids ("/character/detail/<id>"). */
+export const routePath = apiPath;

@@ -1,13 +1,24 @@
-// One line per call, handed to a single sink. The sink discards everything in a release build.
+// One line per call, handed to a single sink. The sink discards everything in a release build: the
+// log is on only under the dev server and in a build made with the test setting (VITE_TEST_HOOKS=1),
+// never because of what a build's mode is called.
 
 export type LogSink = (line: string) => void;
 
-const isRelease = (): boolean => import.meta.env?.PROD === true && import.meta.env?.MODE === 'production';
+const isRelease = (): boolean => !(import.meta.env?.DEV === true || import.meta.env?.VITE_TEST_HOOKS === '1');
 
 const consoleSink: LogSink = (line) => {
   // The debug console is the natural home of these lines during development.
   console.warn(line);
 };
+
+/** What a secret's value is replaced with in a log line. */
+export const MASK = '***';
+
+// A signed storage address works for anyone holding it until it expires: its signature never
+// reaches a log, wherever in a line the address appears.
+const SIGNATURE_PARAM = /([?&]Signature=)[^&#\s"'<>]+/gi;
+
+export const maskSignedAddresses = (line: string): string => line.replace(SIGNATURE_PARAM, `$1${MASK}`);
 
 let sink: LogSink = consoleSink;
 let release = isRelease();
@@ -32,10 +43,11 @@ export function errorText(error: unknown): string {
 /** Hands the finished line to the sink without waiting for it; sink failures are swallowed. */
 export function writeLogLine(line: string): void {
   if (release) return;
+  const masked = maskSignedAddresses(line);
   const target = sink;
   queueMicrotask(() => {
     try {
-      target(line);
+      target(masked);
     } catch {
       // logging never fails towards its caller
     }

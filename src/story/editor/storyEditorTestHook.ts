@@ -38,7 +38,7 @@ function push(extra: unknown): void {
 }
 
 function installStoryEditorTestHook(): void {
-  if (import.meta.env.MODE === 'production' || typeof window === 'undefined') return;
+  if (import.meta.env.VITE_TEST_HOOKS !== '1' || typeof window === 'undefined') return;
   window.__storyEditorTest = {
     openNew: () => push({}),
     async openDraft(index) {

@@ -18,7 +18,7 @@ declare global {
   }
 }
 
-if (import.meta.env.MODE !== 'production' && typeof window !== 'undefined') {
+if (import.meta.env.VITE_TEST_HOOKS === '1' && typeof window !== 'undefined') {
   let root: Root | null = null;
   let host: HTMLElement | null = null;
   const hook: FormKitTestHook = {

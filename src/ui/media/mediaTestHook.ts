@@ -21,7 +21,7 @@ declare global {
 const page = () => import('./MediaTestPage');
 
 function installMediaTestHook(): void {
-  if (import.meta.env.MODE === 'production' || typeof window === 'undefined') return;
+  if (import.meta.env.VITE_TEST_HOOKS !== '1' || typeof window === 'undefined') return;
   window.__mediaTest = {
     async openPage(type) {
       const { MediaTestPage, mediaTestAddress } = await page();

@@ -27,7 +27,7 @@ declare global {
   }
 }
 
-if (import.meta.env.MODE !== 'production' && typeof window !== 'undefined') {
+if (import.meta.env.VITE_TEST_HOOKS === '1' && typeof window !== 'undefined') {
   const hook: ToastTestHook = {
     show({ title, subtitle, type, iconColor, subtitleMaxLines, countTaps }) {
       showToast({

@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildRelease, releaseBuildRefusal, TEST_SETTING } from './releaseBuild';
+
+const HOOK_NAME = /__[A-Za-z0-9]+Test\b/g;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Every `window.__…Test` name the app's source declares, so a new hook is checked without a list. */
+function hookNamesInSource(): string[] {
+  const names = new Set<string>();
+  for (const file of filesUnder('src').filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f))) {
+    for (const m of readFileSync(file, 'utf8').matchAll(/window\.(__[A-Za-z0-9]+Test)\b/g)) names.add(m[1]);
+  }
+  return [...names];
+}
+
+describe('a release build', () => {
+  const out = mkdtempSync(join(tmpdir(), 'release-build-'));
+  const saved = { hooks: process.env[TEST_SETTING], nodeEnv: process.env.NODE_ENV };
+  const built = new Map<string, string>();
+
+  beforeAll(async () => {
+    delete process.env[TEST_SETTING];
+    // Another mode name, as BUILD_MODE allows: a name alone turns nothing on.
+    for (const mode of ['production', 'staging']) {
+      const dir = join(out, mode);
+      await buildRelease(mode, dir);
+      built.set(
+        mode,
+        filesUnder(dir)
+          .filter((f) => /\.(js|html)$/.test(f))
+          .map((f) => readFileSync(f, 'utf8'))
+          .join('\n'),
+      );
+    }
+  }, 120_000);
+
+  afterAll(() => {
+    if (saved.hooks === undefined) delete process.env[TEST_SETTING];
+    else process.env[TEST_SETTING] = saved.hooks;
+    process.env.NODE_ENV = saved.nodeEnv;
+    rmSync(out, { recursive: true, force: true });
+  });
+
+  it('finds the hooks it looks for in the source', () => {
+    expect(hookNamesInSource()).toEqual(
+      expect.arrayContaining(['__storageTest', '__authTest', '__chatTest']),
+    );
+  });
+
+  it.each(['production', 'staging'])('built in mode "%s" holds none of the test hooks', (mode) => {
+    const code = built.get(mode) ?? '';
+    expect(code.length).toBeGreaterThan(100_000);
+    const found = new Set(code.match(HOOK_NAME) ?? []);
+    expect(hookNamesInSource().filter((name) => found.has(name))).toEqual([]);
+  });
+});
+
+describe('the Android build refuses the test setting', () => {
+  const root = mkdtempSync(join(tmpdir(), 'release-env-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    { name: 'not set anywhere', file: '', shell: {}, refused: false },
+    { name: 'set in the shell', file: '', shell: { [TEST_SETTING]: '1' }, refused: true },
+    { name: "set in the mode's env file", file: `${TEST_SETTING}=1\n`, shell: {}, refused: true },
+    { name: 'set to another value', file: `${TEST_SETTING}=yes\n`, shell: {}, refused: true },
+  ])('$name', ({ file, shell, refused }) => {
+    writeFileSync(join(root, '.env.production'), `VITE_APP_KEY=x\n${file}`);
+    const refusal = releaseBuildRefusal('production', shell, root);
+    expect(refusal !== null).toBe(refused);
+    if (refused) expect(refusal).toContain(TEST_SETTING);
+  });
+});
