@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { characterChatStarterProvider, type CharacterChatStart } from '../character';
 import { authProvider } from '../core/session/authProvider';
 import { signedInState, signedOutState, type AuthState } from '../core/session/AuthState';
@@ -27,6 +27,9 @@ function tap(busy: boolean[], pushes: unknown[]): Promise<void> {
   };
   return appStore.get(characterChatStarterProvider).startChatFromCharacter(start);
 }
+
+// The chat feature is big to transform; loaded once here, with time to spare on a busy machine.
+beforeAll(() => import('../chat'), 120_000);
 
 let unwire: () => void;
 beforeEach(() => {
