@@ -73,9 +73,9 @@ describe('the network down', () => {
     await until(() => expect(realtime.connectedCount(userId)).toBe(1));
     const before = realtime.sendReply(userId, 'c-off', 'before');
     await until(async () =>
-      expect(
-        (await page.evaluate(() => window.__chatTest!.messages('c-off'))).map((r) => r.msg_id),
-      ).toEqual([before.msg_id]),
+      expect((await page.evaluate(() => window.__chatTest!.messages('c-off'))).map((r) => r.msg_id)).toEqual([
+        before.msg_id,
+      ]),
     );
 
     await page.context().setOffline(true);
