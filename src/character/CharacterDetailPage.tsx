@@ -25,7 +25,7 @@ import { CharacterHeroHeader } from './profile/CharacterHeroHeader';
 import { PlotIntroTab } from './profile/PlotIntroTab';
 import { RelationshipLineTab } from './profile/RelationshipLineTab';
 import { maxUnlockedScore, stageTimelineItems } from './profile/profileSections';
-import './profile/profile.css';
+import styles from './profile/profile.module.css';
 
 type TabKey = 'relationship' | 'plot';
 
@@ -41,15 +41,17 @@ function TabSwitcher({ selected, onSelect }: { selected: TabKey; onSelect: (key:
     { key: 'plot', label: tr('剧情介绍', '劇情介紹') },
   ];
   return (
-    <div className="profile-tabs" role="tablist" data-selected={selected}>
-      <div className="profile-tabs-thumb" />
+    <div className={styles.profileTabs} role="tablist" data-selected={selected}>
+      <div className={styles.profileTabsThumb} />
       {tabs.map((t) => (
         <button
           key={t.key}
           type="button"
           role="tab"
           aria-selected={selected === t.key}
-          className={selected === t.key ? 'profile-tab profile-tab-selected' : 'profile-tab'}
+          className={
+            selected === t.key ? `${styles.profileTab} ${styles.profileTabSelected}` : styles.profileTab
+          }
           data-testid={`profile-tab-${t.key}`}
           onClick={() => onSelect(t.key)}
         >
@@ -69,17 +71,17 @@ function CrossFade({ id, children }: { id: string; children: ReactNode }) {
     setCurrent({ id, node: children });
   }
   return (
-    <div className="cross-fade">
+    <div className={styles.crossFade}>
       {leaving ? (
         <div
           key={leaving.id}
-          className="cross-fade-out"
+          className={styles.crossFadeOut}
           onAnimationEnd={(e) => e.target === e.currentTarget && setLeaving(null)}
         >
           {leaving.node}
         </div>
       ) : null}
-      <div key={id} className={leaving ? 'cross-fade-in' : undefined}>
+      <div key={id} className={leaving ? styles.crossFadeIn : undefined}>
         {children}
       </div>
     </div>
@@ -88,9 +90,9 @@ function CrossFade({ id, children }: { id: string; children: ReactNode }) {
 
 function SkeletonBars({ count }: { count: number }) {
   return (
-    <div className="skeleton-bars">
+    <div className={styles.skeletonBars}>
       {Array.from({ length: count }, (_, i) => (
-        <div key={i} className="skeleton-bar" style={{ width: `${[90, 70, 80, 55][i % 4]}%` }} />
+        <div key={i} className={styles.skeletonBar} style={{ width: `${[90, 70, 80, 55][i % 4]}%` }} />
       ))}
     </div>
   );
@@ -107,7 +109,7 @@ function PreviewSkeleton({
 }) {
   const convert = useConvertScript();
   return (
-    <div className="profile-scroll" data-testid="profile-skeleton">
+    <div className={styles.profileScroll} data-testid="profile-skeleton">
       <CharacterHeroHeader
         cover={preview.cover}
         previewCover={preview.cover}
@@ -117,14 +119,14 @@ function PreviewSkeleton({
         playCount={preview.playCount}
       />
       <AppCard showShadow>
-        <div className="author-note">
-          <div className="skeleton-circle" />
+        <div className={styles.authorNote}>
+          <div className={styles.skeletonCircle} />
           <SkeletonBars count={3} />
         </div>
       </AppCard>
-      <div className="profile-tab-area">
+      <div className={styles.profileTabArea}>
         <TabSwitcher selected={tab} onSelect={onTab} />
-        <div className="profile-tab-content">
+        <div className={styles.profileTabContent}>
           <AppCard showShadow margin={{ left: 0, top: 0, right: 0, bottom: 0 }}>
             <SkeletonBars count={4} />
           </AppCard>
@@ -151,7 +153,7 @@ function ProfileView({
   const items = stageTimelineItems(detail.relationship.stages, convert);
   const creatorId = detail.creator.userId;
   return (
-    <div className="profile-scroll" data-testid="profile-view">
+    <div className={styles.profileScroll} data-testid="profile-view">
       <CharacterHeroHeader
         cover={detail.basic.cover}
         previewCover={preview?.cover ?? null}
@@ -168,9 +170,9 @@ function ProfileView({
           if (creatorId) void nav.pushPage(() => openCreatorHomePage(creatorId));
         }}
       />
-      <div className="profile-tab-area">
+      <div className={styles.profileTabArea}>
         <TabSwitcher selected={tab} onSelect={onTab} />
-        <div className="profile-tab-content">
+        <div className={styles.profileTabContent}>
           <CrossFade id={tab}>
             {tab === 'relationship' ? (
               <RelationshipLineTab
@@ -250,14 +252,14 @@ export function CharacterDetailPage({
     view = <ProfileView detail={state.value as CharacterDetail} preview={preview} tab={tab} onTab={setTab} />;
   } else if (state.hasError) {
     view = (
-      <div className="profile-error" data-testid="profile-error">
-        <div className="profile-error-title">{tr('加载失败', '載入失敗')}</div>
-        <div className="profile-error-message" data-testid="profile-error-message">
+      <div className={styles.profileError} data-testid="profile-error">
+        <div className={styles.profileErrorTitle}>{tr('加载失败', '載入失敗')}</div>
+        <div className={styles.profileErrorMessage} data-testid="profile-error-message">
           {ErrorUtils.getMessage(state.error)}
         </div>
         <button
           type="button"
-          className="profile-retry"
+          className={styles.profileRetry}
           data-testid="profile-retry"
           onClick={() => void characterDetailProvider.refresh(key)}
         >
@@ -269,7 +271,7 @@ export function CharacterDetailPage({
     view = <PreviewSkeleton preview={preview} tab={tab} onTab={setTab} />;
   } else {
     view = (
-      <div className="profile-center" data-testid="profile-loading">
+      <div className={styles.profileCenter} data-testid="profile-loading">
         <ProgressSpinner />
       </div>
     );
@@ -277,7 +279,7 @@ export function CharacterDetailPage({
 
   return (
     <div
-      className="profile-page"
+      className={styles.profilePage}
       data-page="CharacterDetailPage"
       data-character-id={characterId}
       data-stage-id={stageId}
@@ -286,10 +288,10 @@ export function CharacterDetailPage({
     >
       {view}
       {state.hasValue && !state.isLoading ? (
-        <div className="profile-bottom-bar">
+        <div className={styles.profileBottomBar}>
           <button
             type="button"
-            className="profile-wake"
+            className={styles.profileWake}
             data-testid="profile-wake"
             disabled={waking}
             onClick={wake}
@@ -300,7 +302,7 @@ export function CharacterDetailPage({
       ) : null}
       <button
         type="button"
-        className="profile-back"
+        className={styles.profileBack}
         data-testid="profile-back"
         aria-label={tr('返回', '返回')}
         onClick={() => nav.pop(undefined, entry?.key)}

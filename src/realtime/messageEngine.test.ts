@@ -153,6 +153,84 @@ describe('restart', () => {
   });
 });
 
+/** Lets the catch-up attempts run out (their waits skipped) until none is left to make. */
+async function everyCatchUpFails(client: EngineClient, clock: ManualClock): Promise<void> {
+  await until(() => expect(ctx.backend.server.control.count(SYNC_PATH, 'GET')).toBeGreaterThan(0));
+  let idle = false;
+  void client.sync.whenIdle().then(() => (idle = true));
+  await until(() => {
+    for (const ms of clock.pendingSleeps) clock.advance(ms);
+    expect(idle).toBe(true);
+  });
+}
+
+/** The screen's handling of the ack of a line it sent: the server's number goes on the line. */
+async function sendLineAndStoreAck(client: EngineClient, msgId: string): Promise<void> {
+  await client.messages.saveMessage(USER, userRow(msgId, C1, 'are you still there'));
+  const acked = new Promise<number>((resolve) => {
+    const stop = client.socket.eventStream.listen((e) => {
+      const p = e.payload as { msg_id?: string; seq_id?: number } | null;
+      if (e.type !== 'ack' || p?.msg_id !== msgId || typeof p.seq_id !== 'number') return;
+      stop();
+      resolve(p.seq_id);
+    });
+  });
+  await client.socket.sendChatMessage(chatPayload(msgId, C1, 'are you still there'));
+  await client.sync.updateSeqId(USER, msgId, await acked);
+}
+
+/** A conversation created meanwhile: its opening line and the server's number for it. */
+async function createConversation(client: EngineClient): Promise<void> {
+  const seq = ctx.backend.log.nextSeq(USER);
+  const now = new Date();
+  await client.sync.insertMessage(USER, {
+    ...userRow('opening-c-new', 'c-new', 'nice to meet you'),
+    role: 'assistant',
+    status: MessageStatus.sent,
+    seqId: seq,
+    createdAt: now,
+    updatedAt: now,
+  });
+  await client.sync.updateLastSeqId(USER, seq);
+}
+
+describe('regression: a cursor write from outside the catch-up', () => {
+  it.each([
+    ['a line sent and acknowledged', (client: EngineClient) => sendLineAndStoreAck(client, 'M_line')],
+    ['a conversation created', createConversation],
+  ])(
+    'replies missed while every catch-up failed are all fetched after a restart, after %s',
+    async (_name, write) => {
+      const clock = new ManualClock();
+      let client = await ctx.start({ clock });
+      await seedConversation(client, C1);
+      await authenticated(client);
+      const back = await goOffline(client);
+      await awayReplies(5);
+      const missed = ctx.backend.log.messages(USER).map((m) => m.msg_id);
+      const control = ctx.backend.server.control;
+      control.addFault({ path: SYNC_PATH, status: 500, times: 1000 });
+      ctx.backend.realtime.holdReplies(true);
+      back();
+      await authenticated(client);
+      await everyCatchUpFails(client, clock);
+      expect(await storedReplyCounts(client)).toEqual(new Map());
+
+      await write(client);
+      await client.close();
+      while (control.takeFault('GET', SYNC_PATH) !== null);
+      client = await ctx.restart();
+      await until(async () => {
+        const stored = await storedReplyCounts(client);
+        expect(missed.map((id) => stored.get(id))).toEqual([1, 1, 1, 1, 1]);
+      });
+      await until(async () =>
+        expect(await client.messages.getLastSeqId(USER)).toBe(ctx.backend.log.serverSeq(USER)),
+      );
+    },
+  );
+});
+
 describe('long run', () => {
   const CYCLES = 100;
   const CONVERSATIONS = ['c-0', 'c-1', 'c-2', 'c-3', 'c-4'];

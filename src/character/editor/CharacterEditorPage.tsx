@@ -37,7 +37,7 @@ import { importPickedTemplate, TemplateImportDialog } from './TemplateImportDial
 import type { PickedTemplateFile } from './roleTemplate';
 import { deleteCharacterDraft } from './characterDrafts';
 import { UserFiles } from './userFiles';
-import './editor.css';
+import styles from './editor.module.css';
 
 const TAG = 'CharacterCreation';
 const REQUIRED_FIELDS = [
@@ -255,24 +255,24 @@ export function CharacterEditorPage({ draft = null, characterId = null }: Charac
 
   return (
     <div
-      className="editor-page"
+      className={styles.editorPage}
       data-testid="character-editor"
       onPointerDownCapture={() => {
         if (isMenuOpen) closeMenu();
       }}
     >
       <PageHeader
-        className="editor-header"
+        className={styles.editorHeader}
         title={editMode ? t('编辑角色', '編輯角色') : t('创建角色', '建立角色')}
         backTestId="editor-back"
         trailing={
           editMode ? (
-            <span className="editor-header-spacer" />
+            <span className={styles.editorHeaderSpacer} />
           ) : (
             <button
               ref={menuAnchor}
               type="button"
-              className="editor-menu-button"
+              className={styles.editorMenuButton}
               data-testid="editor-menu"
               aria-label={t('更多', '更多')}
               onClick={openMenu}
@@ -283,7 +283,7 @@ export function CharacterEditorPage({ draft = null, characterId = null }: Charac
         }
       />
       <div
-        className="editor-scroll"
+        className={styles.editorScroll}
         onScroll={() => {
           if (isMenuOpen && life.mounted) closeMenu();
         }}
@@ -329,10 +329,10 @@ export function CharacterEditorPage({ draft = null, characterId = null }: Charac
           </div>
         </FormScope>
       </div>
-      <div className="editor-submit-bar">
+      <div className={styles.editorSubmitBar}>
         <button
           type="button"
-          className="editor-submit"
+          className={styles.editorSubmit}
           data-testid="editor-submit"
           onClick={validateAndSubmit}
         >
@@ -341,8 +341,8 @@ export function CharacterEditorPage({ draft = null, characterId = null }: Charac
       </div>
       {templateDialog && <TemplateImportDialog onClose={templateDialog} />}
       {spinner && (
-        <div className="editor-dialog-scrim" data-testid="submit-spinner">
-          <span className="editor-spinner" />
+        <div className={styles.editorDialogScrim} data-testid="submit-spinner">
+          <span className={styles.editorSpinner} />
         </div>
       )}
     </div>

@@ -5,6 +5,7 @@ import { LabeledFormField } from '../../ui/form/LabeledFormField';
 import { FocusNode, type TextController } from '../../ui/form/controllers';
 import { DEFAULT_METRIC_NAME, type StageFormItem } from './CharacterFormModel';
 import { FormSectionCard } from './FormSections';
+import styles from './editor.module.css';
 
 const METRIC_MAX = 6;
 const STAGE_NAME_MAX = 6;
@@ -102,10 +103,10 @@ export function RelationshipStagesEditor({
   const label = metricText === '' ? DEFAULT_METRIC_NAME : metricText;
   return (
     <div className="stages-editor" data-testid="stages-editor">
-      <div className="stages-metric-row">
-        <span className="stages-metric-label">{t('进度条名称', '進度條名稱')}</span>
+      <div className={styles.stagesMetricRow}>
+        <span className={styles.stagesMetricLabel}>{t('进度条名称', '進度條名稱')}</span>
         <span
-          className={`stages-underline${metricFocused ? ' stages-underline-focused' : ''}`}
+          className={`${styles.stagesUnderline}${metricFocused ? ` ${styles.stagesUnderlineFocused}` : ''}`}
           style={{ width: metricInputWidth(metricText) }}
         >
           <input
@@ -166,16 +167,16 @@ function StageRow({
   const name = useControllerText(stage.nameController);
   const [score, setScore] = useState(stage.scoreThreshold === null ? '' : String(stage.scoreThreshold));
   return (
-    <div className="stage-row" data-testid={`stage-row-${index}`} data-focused={focused}>
-      <div className="stage-timeline">
+    <div className={styles.stageRow} data-testid={`stage-row-${index}`} data-focused={focused}>
+      <div className={styles.stageTimeline}>
         <span
-          className={`stage-dot${focused ? ' stage-dot-focused' : ''}`}
+          className={`${styles.stageDot}${focused ? ` ${styles.stageDotFocused}` : ''}`}
           data-testid={`stage-dot-${index}`}
         />
-        {!last && <span className="stage-line" />}
+        {!last && <span className={styles.stageLine} />}
       </div>
-      <div className="stage-content">
-        <span className="stages-underline stage-name">
+      <div className={styles.stageContent}>
+        <span className={`${styles.stagesUnderline} ${styles.stageName}`}>
           <input
             data-testid={`stage-name-${index}`}
             value={name}
@@ -194,13 +195,15 @@ function StageRow({
           />
           <PenLine size={12} color="#BDBDBD" />
         </span>
-        <div className="stage-pill">
-          <span className={metricSet ? 'stage-metric' : 'stage-metric stage-metric-default'}>
+        <div className={styles.stagePill}>
+          <span
+            className={metricSet ? styles.stageMetric : `${styles.stageMetric} ${styles.stageMetricDefault}`}
+          >
             {metricLabel}
           </span>
           <input
             data-testid={`stage-score-${index}`}
-            className="stage-score"
+            className={styles.stageScore}
             inputMode="numeric"
             value={score}
             placeholder={String(stage.defaultThreshold)}
