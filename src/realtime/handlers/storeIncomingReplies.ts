@@ -55,17 +55,24 @@ function repliesOf(payloads: readonly Payload[]): Reply[] {
 class ConversationChanges {
   private readonly byId = new Map<string, IncomingReplies & { anchor: string | null }>();
 
-  add(conversationId: string, payload: Payload, msgId: string, time: number, offScreen: boolean): void {
+  add(
+    conversationId: string,
+    payload: Payload,
+    row: { msgId: string; time: number; seq: number | null },
+    offScreen: boolean,
+  ): void {
+    const { msgId, time, seq } = row;
     let c = this.byId.get(conversationId);
     if (!c) {
       c = { conversationId, relationship: {}, lastMessage: null, unread: 0, anchor: null };
       this.byId.set(conversationId, c);
     }
     Object.assign(c.relationship, replyRelationship(payload));
-    // A later reply that is older than one already seen does not become the last message.
-    if (c.lastMessage === null || time >= c.lastMessage.time) {
+    // The later arrival is the newer reply, unless the server numbered both the other way round.
+    const before = c.lastMessage;
+    if (before === null || seq === null || before.seq === null || seq > before.seq) {
       const dialogue = typeof payload.dialogue === 'string' ? payload.dialogue : '';
-      c.lastMessage = { text: dialogue, time };
+      c.lastMessage = { text: dialogue, time, msgId, seq };
     }
     if (offScreen) {
       c.unread += 1;
@@ -119,8 +126,7 @@ export async function storeIncomingReplies(
     changes.add(
       r.conversationId,
       r.payload,
-      row.msgId,
-      row.createdAt.getTime(),
+      { msgId: row.msgId, time: row.createdAt.getTime(), seq: row.seqId },
       r.conversationId !== onScreen,
     );
   });
