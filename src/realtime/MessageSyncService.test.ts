@@ -89,6 +89,53 @@ describe('incoming replies', () => {
     expect(await readAnchorFile(USER, C1)).toBeNull();
   });
 
+  it.each([
+    ['a live reply', 1, false],
+    ['a catch-up of 500', 500, true],
+  ])(
+    'unread is decided on arrival: %s shown on screen stays read when the user leaves before it is stored',
+    async (_name, n, caughtUp) => {
+      const client = await ctx.start({ connect: !caughtUp });
+      await seedConversation(client, C1);
+      client.store.set(activeConversationIdProvider, C1);
+      if (!caughtUp) await authenticated(client);
+      // The store is busy; the user leaves the chat once the first reply has reached the screen,
+      // before it is stored.
+      const db = await client.manager.getDatabase(USER);
+      let release = () => {};
+      const busy = db.transaction(() => new Promise<void>((r) => (release = r)));
+      let left = false;
+      client.socket.eventStream.listen((e) => {
+        if (e.type !== 'chat_message' || left) return;
+        left = true;
+        setTimeout(() => {
+          client.store.set(activeConversationIdProvider, null);
+          release();
+        }, 0);
+      });
+      if (caughtUp) {
+        ctx.backend.log.setServerSeq(USER, 100);
+        for (let i = 0; i < n; i++)
+          ctx.backend.realtime.sendReply(USER, C1, `missed ${i}`, { deliver: false });
+        await client.sync.onSyncRequired({ last_seq_id: 100, seq_id: 100 + n });
+      } else {
+        ctx.backend.realtime.sendReply(USER, C1);
+      }
+      await busy;
+      await until(async () => expect((await storedReplyCounts(client)).size).toBe(n));
+      await client.sync.whenIdle();
+      expect(await unreadCount(client, C1)).toBe(0);
+      expect(await readAnchorFile(USER, C1)).toBeNull();
+
+      // Off screen now: the next reply counts.
+      await client.sync.onEvent({
+        type: 'chat_message',
+        payload: { role: 'assistant', conversation_id: C1, msg_id: 'after-leaving', dialogue: 'later' },
+      });
+      expect(await unreadCount(client, C1)).toBe(1);
+    },
+  );
+
   it('replies are stored in arrival order, and one the server numbered older does not move the last message back', async () => {
     const client = await ctx.start();
     await seedConversation(client, C1);

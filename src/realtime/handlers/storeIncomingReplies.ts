@@ -13,8 +13,6 @@ const TAG = 'ChatSync';
 
 export interface IncomingReplyDeps {
   userId(): string | null;
-  /** The conversation on screen, or null. */
-  activeConversationId(): string | null;
   messages: Pick<MessageDataSource, 'insertMessages'>;
   conversations: Pick<ConversationDataSource, 'applyIncomingReplies'>;
   /** Ends the conversation's reply wait. */
@@ -31,22 +29,27 @@ export interface CursorHold {
   storeFailed(): void;
 }
 
-interface Reply {
-  conversationId: string;
+/** A "chat_message" payload and the conversation that was on screen when it arrived. */
+export interface Arrived {
   payload: Payload;
+  onScreen: string | null;
+}
+
+interface Reply extends Arrived {
+  conversationId: string;
 }
 
 /** The replies among the payloads: a conversation id and the role "assistant". */
-function repliesOf(payloads: readonly Payload[]): Reply[] {
+function repliesOf(arrived: readonly Arrived[]): Reply[] {
   const replies: Reply[] = [];
-  for (const payload of payloads) {
+  for (const { payload, onScreen } of arrived) {
     const conversationId = payloadConversationId(payload);
     if (conversationId === null) {
       AppLogger.logWarning('Skip message: missing conversation_id', TAG);
       continue;
     }
     if (payload.role !== MessageRole.assistant) continue;
-    replies.push({ conversationId, payload });
+    replies.push({ conversationId, payload, onScreen });
   }
   return replies;
 }
@@ -86,15 +89,15 @@ class ConversationChanges {
 }
 
 /**
- * Stores the payloads' replies, in order. A reply already stored (a repeat, or the overlap of a
+ * Stores the replies among what arrived, in order. A reply already stored (a repeat, or the overlap of a
  * catch-up with live replies) changes nothing: no reply wait, no user message, no unread count,
  * no anchor and no last message. Failures are logged; nothing is thrown.
  */
 export async function storeIncomingReplies(
   deps: IncomingReplyDeps,
-  payloads: readonly Payload[],
+  arrived: readonly Arrived[],
 ): Promise<void> {
-  const replies = repliesOf(payloads);
+  const replies = repliesOf(arrived);
   if (replies.length === 0) return;
   const userId = deps.userId();
   if (userId === null) {
@@ -116,7 +119,6 @@ export async function storeIncomingReplies(
     AppLogger.logError('Failed to sync incoming message to DB', e, undefined, TAG);
   }
 
-  const onScreen = deps.activeConversationId();
   const changes = new ConversationChanges();
   replies.forEach((r, i) => {
     // When the insert failed its outcome is unknown: the reply counts as new, as it would have.
@@ -127,7 +129,8 @@ export async function storeIncomingReplies(
       r.conversationId,
       r.payload,
       { msgId: row.msgId, time: row.createdAt.getTime(), seq: row.seqId },
-      r.conversationId !== onScreen,
+      // Decided by what was on screen when it arrived, not when the store is done with it.
+      r.conversationId !== r.onScreen,
     );
   });
   const changed = changes.all;
