@@ -3,6 +3,7 @@ import type { Socket } from 'socket.io';
 import type { RouteContext, RouteModule } from './server';
 import type { StandInAuth } from './auth';
 import { MessageLog, type LoggedMessage } from './messageLog';
+import { START_BALANCE, type AccountStore } from './accounts';
 import { checkSignature, SIGNATURE_WINDOW_MS } from './signing';
 
 /**
@@ -23,7 +24,7 @@ import { checkSignature, SIGNATURE_WINDOW_MS } from './signing';
 
 export const SOCKET_PATH = '/ws';
 export const DEFAULT_REPLY_DELAY_MS = 300;
-export const START_BALANCE = 100;
+export { START_BALANCE };
 export const MESSAGE_COST = 2;
 
 const STAGES = ['初识', '朋友', '知己', '恋人'];
@@ -76,7 +77,6 @@ export class StandInRealtime {
   private refusedAuths = 0;
   private holdingReplies = false;
   private held: (() => void)[] = [];
-  private readonly balanceByUser = new Map<string, number>();
   private readonly relationships = new Map<string, Relationship>();
   private readonly usedNonces = new Map<string, number>();
   private readonly replyTimers = new Set<NodeJS.Timeout>();
@@ -88,6 +88,8 @@ export class StandInRealtime {
   constructor(
     private readonly auth: StandInAuth,
     readonly log: MessageLog = new MessageLog(),
+    /** The wallets the chat charges: the users' accounts. */
+    readonly accounts: AccountStore = log.accounts,
   ) {}
 
   /** The frames of one event name, oldest first. */
@@ -106,11 +108,11 @@ export class StandInRealtime {
 
   /** The user's token balance. */
   balance(userId: string): number {
-    return this.balanceByUser.get(userId) ?? START_BALANCE;
+    return this.accounts.find(userId)?.balance ?? START_BALANCE;
   }
 
   setBalance(userId: string, balance: number): void {
-    this.balanceByUser.set(userId, balance);
+    this.accounts.account(userId).balance = balance;
   }
 
   /** The next `times` chat messages are refused: an "ack" with status "error" and no reply. */
@@ -177,8 +179,10 @@ export class StandInRealtime {
     this.io().to(room(userId)).emit(event, data);
   }
 
-  connectedCount(): number {
-    return this.io().sockets.sockets.size;
+  /** The connected sockets; with a user, that user's authenticated ones. */
+  connectedCount(userId?: string): number {
+    if (userId === undefined) return this.io().sockets.sockets.size;
+    return this.io().sockets.adapter.rooms.get(room(userId))?.size ?? 0;
   }
 
   reset(): void {
@@ -192,7 +196,6 @@ export class StandInRealtime {
     this.held = [];
     this.replyCount = 0;
     this.log.reset();
-    this.balanceByUser.clear();
     this.relationships.clear();
     for (const t of this.replyTimers) clearTimeout(t);
     this.replyTimers.clear();
@@ -206,6 +209,7 @@ export class StandInRealtime {
   private install(ctx: RouteContext): void {
     this.ctx = ctx;
     ctx.control.onReset(() => this.reset());
+    this.accounts.resetWith(ctx.control);
     ctx.io.use((socket, next) => {
       const reason = this.checkHandshake(socket);
       this.handshakes.push({
@@ -317,7 +321,7 @@ export class StandInRealtime {
     // Only a new message costs tokens: a regeneration or a resend of one already paid for is free.
     const charged = data.status !== 'regenerate' && data.status !== 'resend';
     const balance = charged ? Math.max(0, this.balance(userId) - MESSAGE_COST) : this.balance(userId);
-    this.balanceByUser.set(userId, balance);
+    this.setBalance(userId, balance);
     const seq = this.log.nextSeq(userId);
     socket.emit('ack', {
       status: 'success',
@@ -431,6 +435,10 @@ export class StandInRealtime {
 
 const room = (userId: string) => `user:${userId}`;
 
-export function standInRealtime(auth: StandInAuth, log?: MessageLog): StandInRealtime {
-  return new StandInRealtime(auth, log);
+export function standInRealtime(
+  auth: StandInAuth,
+  log?: MessageLog,
+  accounts?: AccountStore,
+): StandInRealtime {
+  return new StandInRealtime(auth, log, accounts);
 }

@@ -35,7 +35,7 @@ async function signedIn(): Promise<{ page: Page; userId: string }> {
 
 /** A character of the user's own on the stand-in, as the editor would have made it. */
 function ownCharacter(userId: string, id: string, name: string, status: string, visibility = 'public') {
-  stack.features.characters.own.set(id, {
+  stack.features.accounts.putCharacter({
     characterId: id,
     ownerId: userId,
     status,
@@ -52,20 +52,17 @@ function ownCharacter(userId: string, id: string, name: string, status: string, 
 }
 
 function ownStories(userId: string, stories: Partial<OwnStory>[]) {
-  stack.features.authoring.stories.set(
-    userId,
-    stories.map((s, i) => ({
-      storyId: `story-${seq}-${i}`,
-      title: `故事${i}`,
-      description: '简介',
-      content: '正文',
-      cover: '',
-      tags: ['日常'],
-      characterId: null,
-      status: 'approved',
-      ...s,
-    })),
-  );
+  stack.features.accounts.account(userId).stories = stories.map((s, i) => ({
+    storyId: `story-${seq}-${i}`,
+    title: `故事${i}`,
+    description: '简介',
+    content: '正文',
+    cover: '',
+    tags: ['日常'],
+    characterId: null,
+    status: 'approved',
+    ...s,
+  }));
 }
 
 async function openMineTab(page: Page): Promise<void> {
@@ -132,7 +129,7 @@ describe('mine tab content', () => {
     // The tab switch reads the drafts again and reloads the list.
     await card(cards, '未命名草稿').waitFor();
     await card(cards, '公开角色').waitFor();
-    const names = await cards.locator('.my-content-name').allInnerTexts();
+    const names = await cards.locator('.myContent_my-content-name').allInnerTexts();
     // Drafts newest first, then the server's order (newest made first).
     expect(names).toEqual(['未命名草稿', '草稿角色', '待定角色', '被拒角色', '私密角色', '公开角色']);
     const table: [string, string, string][] = [
@@ -150,10 +147,10 @@ describe('mine tab content', () => {
     await stack.screenshot(page, 'mine-characters-simplified');
 
     // A rejected character has no profile to open; a private one has.
-    await card(cards, '被拒角色').locator('.my-content-name').click();
+    await card(cards, '被拒角色').locator('.myContent_my-content-name').click();
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => window.__navTest!.location())).toBe('/');
-    await card(cards, '私密角色').locator('.my-content-name').click();
+    await card(cards, '私密角色').locator('.myContent_my-content-name').click();
     await waitForLocation(page, `/character/detail/c-priv-${seq}`);
     await page.evaluate(() => window.__navTest!.back());
     await waitForLocation(page, '/');
@@ -161,7 +158,7 @@ describe('mine tab content', () => {
     await mine(page).getByRole('button', { name: '我的故事' }).click();
     const stories = storyCards(page);
     await card(stories, '排队的故事').waitFor();
-    expect(await stories.locator('.my-story-title').allInnerTexts()).toEqual([
+    expect(await stories.locator('.myContent_my-story-title').allInnerTexts()).toEqual([
       '草稿故事',
       '已发的故事',
       '排队的故事',
@@ -176,7 +173,7 @@ describe('mine tab content', () => {
     expect(await chip(card(stories, '排隊的故事'))).toEqual({ text: '審核中', background: BLUE });
     await mine(page).getByRole('button', { name: '編輯' }).first().waitFor();
     await stack.screenshot(page, 'mine-stories-traditional');
-    await card(stories, '已發的故事').locator('.my-story-title').click();
+    await card(stories, '已發的故事').locator('.myContent_my-story-title').click();
     await waitForLocation(page, '/story/reader');
     await page.evaluate(() => window.__navTest!.back());
     await waitForLocation(page, '/');
@@ -194,7 +191,7 @@ describe('mine tab content', () => {
       false,
     );
     await stack.screenshot(page, 'mine-characters-traditional');
-    await card(cards, '公開角色').locator('.my-content-name').click();
+    await card(cards, '公開角色').locator('.myContent_my-content-name').click();
     await waitForLocation(page, `/character/detail/c-pub-${seq}`);
     await page.context().close();
   });
@@ -227,7 +224,7 @@ describe('mine tab content', () => {
     expect(await confirmDialog(page, 'delete')).toContain('删除角色');
     await card(cards, '要删的角色').waitFor({ state: 'detached' });
     expect(received('DELETE', `/v1/app/user/characters/${approved}`)).toHaveLength(1);
-    expect(stack.features.characters.own.has(approved)).toBe(false);
+    expect(stack.features.accounts.character(approved)).toBeNull();
 
     // A detail of the wrong shape: an error, and the mine tab stays.
     stack.features.characters.answerNext({
@@ -260,7 +257,7 @@ describe('mine tab content', () => {
     expect(await confirmDialog(page, 'delete')).toContain('删除故事');
     await story.waitFor({ state: 'detached' });
     await mine(page).getByTestId('my-content-empty').filter({ hasText: '还没有创作故事哦～' }).waitFor();
-    expect(stack.features.authoring.stories.get(userId)).toEqual([]);
+    expect(stack.features.accounts.account(userId).stories).toEqual([]);
     await page.context().close();
   });
 
@@ -383,7 +380,7 @@ describe('mine tab content', () => {
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => window.__navTest!.location())).toBe('/');
-    expect(stack.features.authoring.stories.get(userId)).toHaveLength(1);
+    expect(stack.features.accounts.account(userId).stories).toHaveLength(1);
     await page.context().close();
   });
 });

@@ -59,7 +59,7 @@ async function openArchive(
   await signInReturningUser(stack, page, `stage.${Date.now()}.${Math.random()}@example.com`);
   const userId = (await page.evaluate(() => window.__authTest!.state())).replace(/^signedIn:/, '');
   const characterId = `own/${userId}`;
-  stack.features.characters.own.set(characterId, ownCharacter(userId, characterId));
+  stack.features.accounts.putCharacter(ownCharacter(userId, characterId));
   if (traditional) {
     await page.evaluate(() => window.__navTest!.push('/language-settings'));
     await page.getByTestId('language-option-traditional').click();
@@ -82,7 +82,7 @@ async function seeToast(page: Page, title: string, subtitle: string): Promise<vo
 describe('stage stories', () => {
   it('adds a story to a free stage, shows it under review, edits it and clears it', async () => {
     const { page, characterId } = await openArchive();
-    const own = () => stack.features.characters.own.get(characterId)!.stages;
+    const own = () => stack.features.accounts.character(characterId)!.stages;
     expect(await stage(page, 0).getByTestId('stage-story-title').innerText()).toBe('初见');
     expect(await stage(page, 0).getByTestId('stage-status').innerText()).toBe('已发布');
     expect(await stage(page, 1).getByTestId('stage-empty').innerText()).toBe('暂无故事');
@@ -200,14 +200,14 @@ describe('stage stories', () => {
 
   it('reads in the Traditional script', async () => {
     const { page } = await openArchive(true);
-    await top(page).locator('.stage-title', { hasText: '故事獎勵檔案' }).waitFor();
+    await top(page).locator('.stageStories_stage-title', { hasText: '故事獎勵檔案' }).waitFor();
     expect(await stage(page, 1).getByTestId('stage-empty').innerText()).toBe('暫無故事');
     // Server text is shown in the script on screen, and the stage colour follows the shown name.
-    const name = stage(page, 1).locator('.stage-name', { hasText: '相識相知' });
+    const name = stage(page, 1).locator('.stageStories_stage-name', { hasText: '相識相知' });
     await name.waitFor();
     expect(
       await stage(page, 1)
-        .locator('.stage-accent')
+        .locator('.stageStories_stage-accent')
         .evaluate((el) => getComputedStyle(el).backgroundColor),
     ).toBe('rgb(190, 24, 93)');
     await stage(page, 0).getByTestId('stage-story-title').filter({ hasText: '初見' }).waitFor();
@@ -220,7 +220,7 @@ describe('stage stories', () => {
     await page.getByTestId('clear-cancel').click();
     await page.getByTestId('clear-dialog').waitFor({ state: 'detached' });
     await stage(page, 0).getByTestId('stage-edit-0').click();
-    await top(page).locator('.stage-title', { hasText: '上傳故事獎勵' }).waitFor();
+    await top(page).locator('.stageStories_stage-title', { hasText: '上傳故事獎勵' }).waitFor();
     expect(await top(page).getByTestId('stage-submit').innerText()).toBe('儲存修改');
     await stack.screenshot(page, 'stage-upload-traditional');
     await page.context().close();

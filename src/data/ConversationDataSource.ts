@@ -203,7 +203,7 @@ export class ConversationDataSource {
     } catch {
       throw this.failure('更新会话失败', '更新會話失敗', 'Failed to update last message');
     }
-    this.announce();
+    this.announce(conversationId);
   }
 
   /**
@@ -221,12 +221,13 @@ export class ConversationDataSource {
     } catch {
       throw this.failure('更新会话失败', '更新會話失敗', 'Failed to update last message');
     }
-    this.announce();
+    this.announce(...changes.map((c) => c.conversationId));
   }
 
   incrementUnread(userId: string, conversationId: string): Promise<void> {
     return this.swallowedUpdate(
       userId,
+      conversationId,
       'UPDATE conversations SET unread_count = unread_count + 1 WHERE conversation_id = ?',
       [conversationId],
     );
@@ -235,6 +236,7 @@ export class ConversationDataSource {
   clearUnread(userId: string, conversationId: string): Promise<void> {
     return this.swallowedUpdate(
       userId,
+      conversationId,
       'UPDATE conversations SET unread_count = 0 WHERE conversation_id = ?',
       [conversationId],
     );
@@ -246,16 +248,19 @@ export class ConversationDataSource {
     if (columns.length === 0) return Promise.resolve();
     return this.swallowedUpdate(
       userId,
+      conversationId,
       `UPDATE conversations SET ${columns.join(', ')} WHERE conversation_id = ?`,
       [...params, conversationId],
     );
   }
 
   updateModelTag(userId: string, conversationId: string, modelTag: string): Promise<void> {
-    return this.swallowedUpdate(userId, 'UPDATE conversations SET model_tag = ? WHERE conversation_id = ?', [
-      modelTag,
+    return this.swallowedUpdate(
+      userId,
       conversationId,
-    ]);
+      'UPDATE conversations SET model_tag = ? WHERE conversation_id = ?',
+      [modelTag, conversationId],
+    );
   }
 
   async setPinned(userId: string, conversationId: string, pinned: boolean): Promise<void> {
@@ -268,7 +273,7 @@ export class ConversationDataSource {
     } catch {
       throw this.failure('置顶操作失败', '置頂操作失敗', 'Failed to toggle pin status');
     }
-    this.announce();
+    this.announce(conversationId);
   }
 
   /** The persona the user plays here; the gender keeps its stored value when not given. */
@@ -281,6 +286,7 @@ export class ConversationDataSource {
     }
     return this.swallowedUpdate(
       userId,
+      conversationId,
       `UPDATE conversations SET ${columns.join(', ')} WHERE conversation_id = ?`,
       [...params, conversationId],
     );
@@ -294,7 +300,7 @@ export class ConversationDataSource {
     } catch {
       throw this.failure('删除会话失败', '刪除會話失敗', 'Failed to delete conversation');
     }
-    this.announce();
+    this.announce(conversationId);
   }
 
   /**
@@ -349,21 +355,26 @@ export class ConversationDataSource {
     } catch {
       return;
     }
-    this.announce();
+    this.announce(conversationId);
   }
 
-  private async swallowedUpdate(userId: string, sql: string, params: SqlValue[]): Promise<void> {
+  private async swallowedUpdate(
+    userId: string,
+    conversationId: string,
+    sql: string,
+    params: SqlValue[],
+  ): Promise<void> {
     let written = false;
     await swallow(async () => {
       const db = await this.databases.getDatabase(userId);
       await db.execute(sql, params);
       written = true;
     });
-    if (written) this.announce();
+    if (written) this.announce(conversationId);
   }
 
-  private announce(): void {
-    this.bus().notifyConversationUpdated();
+  private announce(...conversationIds: string[]): void {
+    this.bus().notifyConversationUpdated(conversationIds);
   }
 
   private failure(simplified: string, traditional: string, detail: string): AppException {
