@@ -348,9 +348,9 @@ describe('ConversationDataSource', () => {
         `${origin}/covers/fresh.jpg?Signature=abc`,
         'u1',
       );
-      expect(result).toBe(`${coversDir}/fresh.jpg`);
-      expect((await stored()).local_cover_path).toBe(`${coversDir}/fresh.jpg`);
-      expect(new TextDecoder().decode(await store.ports.files.read(`${coversDir}/fresh.jpg`))).toBe(
+      expect(result).toBe(`${coversDir}/c1_cover.jpg`);
+      expect((await stored()).local_cover_path).toBe(`${coversDir}/c1_cover.jpg`);
+      expect(new TextDecoder().decode(await store.ports.files.read(`${coversDir}/c1_cover.jpg`))).toBe(
         'image:/covers/fresh.jpg?Signature=abc',
       );
       expect(await published()).toBe(0);
@@ -391,9 +391,9 @@ describe('ConversationDataSource', () => {
       await source.refreshCover('c1', `${origin}/covers/new.jpg?Signature=1`, 'u1');
       expect(await stored()).toMatchObject({
         remote_cover_url: `${origin}/covers/new.jpg?Signature=1`,
-        local_cover_path: `${coversDir}/new.jpg`,
+        local_cover_path: `${coversDir}/c1_cover.jpg`,
       });
-      expect(await exists(`${coversDir}/new.jpg`)).toBe(true);
+      expect(await exists(`${coversDir}/c1_cover.jpg`)).toBe(true);
       expect(await published()).toBe(1);
     });
 
@@ -407,7 +407,7 @@ describe('ConversationDataSource', () => {
       expect(await published()).toBe(1);
       // The next look at the cover tries the download again.
       expect(await source.ensureLocalCover('c1', null, `${origin}/covers/new.jpg`, 'u1')).toBe(
-        `${coversDir}/new.jpg`,
+        `${coversDir}/c1_cover.jpg`,
       );
     });
 

@@ -3,7 +3,7 @@
 import { AppLogger } from '../log/AppLogger';
 import { storagePorts } from '../../platform/storage';
 import type { FileStore } from '../../platform/files/types';
-import { isPlainBaseName, safePathSegment, UnsafePathSegmentError } from './pathSegment';
+import { safePathSegment, UnsafePathSegmentError } from './pathSegment';
 
 const SEP = '/';
 
@@ -59,16 +59,21 @@ async function userSubdirectory(userId: string, name: string): Promise<string> {
 /** A cover that has not arrived by then is given up: the banner waits on it. */
 export const COVER_DOWNLOAD_TIMEOUT_MS = 10_000;
 
-/** The cover's file name: the address's last path segment when it is a plain base name. */
-export function coverFileName(address: URL, conversationId: string): string {
-  const last = address.pathname.replace(/\/+$/, '').split(SEP).pop() ?? '';
-  let name = '';
-  try {
-    name = decodeURIComponent(last);
-  } catch {
-    // a malformed escape is no usable name
-  }
-  return name && isPlainBaseName(name) ? name : `${safePathSegment(conversationId)}_cover.jpg`;
+const COVER_EXTENSIONS: Readonly<Record<string, string>> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'image/avif': 'avif',
+};
+
+/**
+ * A conversation's cover file: named after the conversation, with the extension of the served
+ * type, so no served name chooses a file (two covers named alike, or one named like the anchor).
+ */
+export function coverFileName(conversationId: string, contentType: string | null): string {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  return `${safePathSegment(conversationId)}_cover.${COVER_EXTENSIONS[type] ?? 'jpg'}`;
 }
 
 export const StoragePathService = {
@@ -128,12 +133,15 @@ export const StoragePathService = {
     try {
       const url = new URL(address);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+      const folder = `${userRelativeDirectory(userId)}${SEP}conversations`;
+      // Checked before the request: an id that is no file name fetches nothing.
+      safePathSegment(conversationId);
       // A plain GET: no app headers, no signature; a host that never answers ends in the time-out.
       const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
       if (response.status !== 200) return null;
       const body = new Uint8Array(await response.arrayBuffer());
       await StoragePathService.conversationsDirectory(userId);
-      const rel = `${userRelativeDirectory(userId)}${SEP}conversations${SEP}${coverFileName(url, conversationId)}`;
+      const rel = `${folder}${SEP}${coverFileName(conversationId, response.headers.get('content-type'))}`;
       await files().write(rel, body);
       return absolute(rel);
     } catch {
