@@ -16,7 +16,7 @@ import { setLogSinkForTesting } from '../log/AppLogger';
 import { createNodeStoragePorts } from '../../platform/nodeStorage';
 import { setStoragePorts } from '../../platform/storage';
 import { isPlainBaseName, safePathSegment } from './pathSegment';
-import { StoragePathService, toDocumentsRelativePath } from './StoragePathService';
+import { ownUserFile, StoragePathService, toDocumentsRelativePath } from './StoragePathService';
 
 const flushLogs = () => Promise.resolve();
 
@@ -165,6 +165,43 @@ describe('StoragePathService', () => {
       expect(out).toEqual({ conversation_id: 'c1', local_cover_path: expected() });
       expect(out).not.toBe(row);
       expect(row).toEqual(before);
+    });
+
+    // A stored or served value names one of the signed-in user's files, or nothing at all.
+    it.each<[string, string | (() => string), string | null]>([
+      [
+        'his own cover, relative',
+        'users/42/conversations/c1_cover.jpg',
+        'users/42/conversations/c1_cover.jpg',
+      ],
+      ['his own draft picture', 'users/42/drafts/a.jpg', 'users/42/drafts/a.jpg'],
+      [
+        'under this documents directory',
+        () => `file://${join(root, 'users/42/tmp/a.jpg')}`,
+        'users/42/tmp/a.jpg',
+      ],
+      ['under an earlier one', '/data/old/docs/users/42/conversations/a.jpg', 'users/42/conversations/a.jpg'],
+      ["another user's draft picture", 'users/7/drafts/a.jpg', null],
+      ["another user's, absolute", () => join(root, 'users/7/drafts/a.jpg'), null],
+      ['a parent step back into his folder', 'users/7/../42/drafts/a.jpg', null],
+      ['a parent step as the name', 'users/42/drafts/..', null],
+      ['his database', 'users/42/data.db', null],
+      ['a folder not meant for pictures', 'users/42/other/a.jpg', null],
+      ['deeper than a folder', 'users/42/drafts/x/a.jpg', null],
+      ['a path of the editor, without the user folder', 'drafts/a.jpg', null],
+      ['the app-wide folder', 'users/__app__/tmp/a.jpg', null],
+      ['outside the documents directory', '/sdcard/a.jpg', null],
+      ['a network address', 'https://cdn.example.com/users/42/drafts/a.jpg', null],
+      ['a backslash name', 'users/42/drafts/a\\..\\b.jpg', null],
+    ])('ownUserFile: %s', (_name, value, expected) => {
+      expect(ownUserFile(typeof value === 'function' ? value() : value, '42')).toBe(expected);
+    });
+
+    it('ownUserFile keeps to the folders it is given, and needs a user', () => {
+      expect(ownUserFile('users/42/drafts/a.jpg', '42', ['conversations'])).toBeNull();
+      expect(ownUserFile('users/42/conversations/a.jpg', '42', ['conversations'])).not.toBeNull();
+      expect(ownUserFile('users/42/conversations/a.jpg', null)).toBeNull();
+      expect(ownUserFile('users/../conversations/a.jpg', '..')).toBeNull();
     });
 
     it('resolveStoredPaths leaves the value when the documents directory cannot be had', () => {

@@ -50,6 +50,50 @@ function checkRelativePath(rel: string): void {
   }
 }
 
+/** The folders of a user's own files that a stored or served path may name. */
+export const USER_FILE_FOLDERS = ['conversations', 'drafts', 'tmp'] as const;
+export type UserFileFolder = (typeof USER_FILE_FOLDERS)[number];
+
+/**
+ * The one rule for reading a stored or served value as a local file: the value's documents-relative
+ * form ("users/<user>/<folder>/<name>") when it names a file directly inside one of `folders` of the
+ * signed-in user's own folder, else null. A path is data: one into another user's folder, the
+ * database, a parent step or any other place is never read. Accepted forms: documents-relative,
+ * absolute under this or an earlier documents directory (cut at "/users/"), with "file://".
+ */
+export function ownUserFile(
+  value: unknown,
+  userId: string | null | undefined,
+  folders: readonly UserFileFolder[] = USER_FILE_FOLDERS,
+): string | null {
+  if (typeof value !== 'string' || !userId) return null;
+  let path = value.trim().replace(/^file:\/\//, '');
+  if (path.startsWith(SEP)) {
+    let docs = '';
+    try {
+      docs = documentsDirectory();
+    } catch {
+      // no documents directory: only the "/users/" cut below can place the path
+    }
+    const marker = path.indexOf(`${SEP}users${SEP}`);
+    if (docs !== '' && path.startsWith(docs + SEP)) path = path.slice(docs.length + 1);
+    else if (marker >= 0) path = path.slice(marker + 1);
+    else return null;
+  }
+  let own: string;
+  try {
+    own = userRelativeDirectory(userId);
+  } catch {
+    return null;
+  }
+  const rest = path.startsWith(own + SEP) ? path.slice(own.length + 1).split(SEP) : null;
+  if (rest === null || rest.length !== 2) return null;
+  const [folder, name] = rest;
+  if (!(folders as readonly string[]).includes(folder)) return null;
+  if (name === '' || name === '.' || name === '..' || /[\\\0]/.test(name)) return null;
+  return path;
+}
+
 async function userSubdirectory(userId: string, name: string): Promise<string> {
   const dir = `${await StoragePathService.userDirectory(userId)}${SEP}${name}`;
   await StoragePathService.ensureDirectory(dir);
