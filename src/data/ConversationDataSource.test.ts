@@ -340,6 +340,20 @@ describe('ConversationDataSource', () => {
       expect(await published()).toBe(0);
     });
 
+    it("ensureLocalCover takes no other user's existing file for the cover, and fetches the cover", async () => {
+      await store.ports.files.makeDirectory('users/u2/drafts');
+      await store.ports.files.write('users/u2/drafts/a.jpg', new Uint8Array([1]));
+      for (const local of [
+        'users/u2/drafts/a.jpg',
+        `${store.root}/users/u2/drafts/a.jpg`,
+        'users/u1/../u2/drafts/a.jpg',
+      ]) {
+        expect(await source.ensureLocalCover('c1', local, `${origin}/covers/new.jpg`, 'u1')).toBe(
+          `${coversDir}/c1_cover.jpg`,
+        );
+      }
+    });
+
     it('ensureLocalCover downloads again when the local file is gone', async () => {
       await conversation('c1', { local_cover_path: `${coversDir}/gone.jpg` });
       const result = await source.ensureLocalCover(
