@@ -1,12 +1,14 @@
 // Chat screen figures in headless Chromium at 4x CPU throttling, against the stand-in backend
 // serving a fresh production build: the time from the tap on a conversation in the chat list to its
-// newest message on screen, for 10,000 stored messages beside 100 (medians and their ratio), and
-// the message rows in the DOM after paging back 200 messages.
+// newest message on screen, for 10,000 stored messages beside 100 and for 10,000 long messages
+// (80-300 characters) beside short ones (medians and their ratios); the message rows in the DOM
+// after paging back 200 messages; and the frame times while paging back 1,000 messages.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
+import type { SeedMessage } from '../dev-server/chatSeed';
 import { closePages, seedConversation, signedIn } from '../e2e/chatHarness';
 import { startStack, waitForLocation } from '../e2e/harness';
 
@@ -14,6 +16,28 @@ const RUNS = 9;
 const THROTTLE = 4;
 const LONG = 10_000;
 const SHORT = 100;
+const PAGED_BACK = 1000;
+
+/** Long texts of 80-300 characters, as a talkative character writes them; a fixed sequence. */
+function lengthen(rows: SeedMessage[]): void {
+  const base = '雨一直下着，窗外的街灯在水洼里碎成一片片金色的光。她把手里的书合上，抬头看你，“你知道吗？”';
+  let seed = 7;
+  const next = () => (seed = (seed * 48271) % 2147483647);
+  const text = (n: number) => {
+    let out = '';
+    while (out.length < n) out += base.slice(next() % 10);
+    return out.slice(0, n);
+  };
+  for (const row of rows) {
+    row.dialogue = text(80 + (next() % 221));
+    if (row.description !== null) row.description = text(80 + (next() % 221));
+  }
+}
+
+const percentile = (xs: number[], p: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -81,6 +105,34 @@ async function rowsAfterPagingBack(page: Page, messages: number): Promise<number
   );
 }
 
+/**
+ * Pages back at a finger's pace (only scrolling, no tap) until `messages` older messages have come
+ * in; the time between consecutive frames while doing so.
+ */
+async function framesPagingBack(page: Page, messages: number): Promise<number[]> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<number[]>((resolve, reject) => {
+        const sc = document.querySelector<HTMLElement>('.nav-page-top [data-testid="chat-scroller"]')!;
+        const start = Number(sc.dataset.firstId!.split('_m').pop());
+        const frames: number[] = [];
+        let last = 0;
+        const deadline = performance.now() + 240_000;
+        const step = (now: number) => {
+          if (last) frames.push(now - last);
+          last = now;
+          const first = Number(sc.dataset.firstId!.split('_m').pop());
+          if (start - first >= wanted) return resolve(frames);
+          if (now > deadline) return reject(new Error(`paged back only ${start - first}`));
+          sc.scrollTop = Math.max(0, sc.scrollTop - 120);
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    messages,
+  );
+}
+
 export async function benchChat(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'chat-bench-'));
   await build({ mode: 'e2e', logLevel: 'error', build: { outDir, emptyOutDir: true } });
@@ -92,17 +144,25 @@ export async function benchChat(): Promise<void> {
     await page.evaluate('window.__name = (f) => f');
     const long = await seedConversation(page, { conversationId: 'c-long', name: '长对话' }, LONG);
     const short = await seedConversation(page, { conversationId: 'c-short', name: '短对话' }, SHORT);
+    const wordy = await seedConversation(
+      page,
+      { conversationId: 'c-wordy', name: '长句子' },
+      LONG,
+      {},
+      lengthen,
+    );
     await page.getByTestId('main-tab-1').click();
     await page.locator('[data-testid="chat-list-row"][data-id="c-long"]').waitFor();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
-    const times: Record<'long' | 'short', number[]> = { long: [], short: [] };
+    const times: Record<'long' | 'short' | 'wordy', number[]> = { long: [], short: [], wordy: [] };
     // The first opening of each warms the code paths and the database pages; it is not counted.
     for (let run = 0; run <= RUNS; run++) {
       for (const [key, id, ids] of [
         ['long', 'c-long', long],
         ['short', 'c-short', short],
+        ['wordy', 'c-wordy', wordy],
       ] as const) {
         const ms = await timeOpen(page, id, ids.at(-1)!);
         if (run > 0) times[key].push(ms);
@@ -113,11 +173,17 @@ export async function benchChat(): Promise<void> {
     await waitForLocation(page, '/chat/detail');
     await page.locator(`[data-msg-id="${long.at(-1)}"]`).waitFor();
     const rows = await rowsAfterPagingBack(page, 200);
+    await backToList(page);
+    await page.locator('[data-testid="chat-list-row"][data-id="c-long"]').click();
+    await waitForLocation(page, '/chat/detail');
+    await page.locator(`[data-msg-id="${long.at(-1)}"]`).waitFor();
+    const frames = await framesPagingBack(page, PAGED_BACK);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const ms = (v: number) => Number(v.toFixed(1));
     const longMs = median(times.long);
     const shortMs = median(times.short);
+    const wordyMs = median(times.wordy);
     console.log(
       `\nChat screen: tap to newest message painted (${THROTTLE}x CPU throttling, median of ${RUNS})`,
     );
@@ -126,7 +192,17 @@ export async function benchChat(): Promise<void> {
       { conversation: `${SHORT} stored messages`, 'median ms': ms(shortMs) },
       { conversation: 'ratio', 'median ms': Number((longMs / shortMs).toFixed(2)) },
     ]);
+    console.log(`\nChat screen: ${LONG} messages of 80-300 characters against short ones`);
+    console.table([
+      { conversation: 'long bubbles', 'median ms': ms(wordyMs) },
+      { conversation: 'short bubbles', 'median ms': ms(longMs) },
+      { conversation: 'ratio', 'median ms': Number((wordyMs / longMs).toFixed(2)) },
+    ]);
     console.log(`Message rows in the DOM while paging back 200 messages: at most ${rows}`);
+    console.log(
+      `Frames while paging back ${PAGED_BACK} messages (${THROTTLE}x CPU, ${frames.length} frames): ` +
+        `median ${ms(median(frames))} ms, 95th percentile ${ms(percentile(frames, 95))} ms`,
+    );
   } finally {
     await closePages();
     await stack.close();

@@ -127,10 +127,21 @@ describe('tags and own characters', () => {
   });
 
   it('pages own characters by cursor', async () => {
-    authoring.ownCharacters.set(
-      'u1',
-      Array.from({ length: 12 }, (_, i) => ({ characterId: `c${i}`, name: `n${i}` })),
-    );
+    for (let i = 0; i < 12; i++)
+      authoring.accounts.putCharacter({
+        characterId: `c${i}`,
+        ownerId: 'u1',
+        status: 'approved',
+        visibility: 'public',
+        name: `n${i}`,
+        basic: {},
+        details: {},
+        metricName: null,
+        totalStages: null,
+        increaseRules: null,
+        decreaseRules: null,
+        stages: [],
+      });
     const first = await call('GET', '/v1/app/user/characters?limit=10', 'u1');
     expect([first.body.data.items.length, first.body.data.nextCursor]).toEqual([10, '10']);
     const second = await call('GET', '/v1/app/user/characters?limit=10&cursor=10', 'u1');

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, ok, type RouteContext, type RouteModule } from './server';
 import type { StandInUpload } from './upload';
+import { AccountStore, type OwnStory } from './accounts';
 
 /**
- * The user's own stories and characters on the stand-in backend, and the story tag list. Stories
- * are kept per user with a review state that tests move through the control API; covers are keys
- * of the stand-in storage and come back as pre-signed addresses. Tests can script the next answers
+ * The user's own stories and characters list on the stand-in backend, and the story tag list.
+ * Stories are kept in the user's account with a review state that tests move through the control
+ * API; covers are keys of the stand-in storage and come back as pre-signed addresses. A story's cast
+ * is found among the user's own characters and the public ones. Tests can script the next answers
  * of the writes (refusals with and without a message) and of the tag list.
  */
 
@@ -18,16 +20,7 @@ export const PUBLIC_CHARACTERS_PATH = '/v1/app/public/characters';
 export const STORY_TAGS = ['治愈', '冒险', '悬疑', '校园', '奇幻', '日常'];
 const REVIEW_STATES = ['reviewing', 'approved', 'rejected', 'disabled', 'private'];
 
-export interface OwnStory {
-  storyId: string;
-  title: string;
-  description: string;
-  content: string;
-  cover: string;
-  tags: string[];
-  characterId: string | null;
-  status: string;
-}
+export type { OwnStory };
 
 export interface StandInCharacter {
   characterId: string;
@@ -62,8 +55,6 @@ function bodyRefusal(body: unknown): string | null {
 }
 
 export class StandInAuthoring {
-  readonly stories = new Map<string, OwnStory[]>();
-  readonly ownCharacters = new Map<string, StandInCharacter[]>();
   /** The public characters list, served only when no other module serves it. */
   publicCharacters: StandInCharacter[] = [];
   private readonly scripted = new Map<string, ScriptedAnswer[]>();
@@ -73,16 +64,38 @@ export class StandInAuthoring {
 
   constructor(
     private readonly storage: StandInUpload,
-    private readonly servePublicCharacters = true,
-    /** The tag lists of other types (the character editor's), served on the same path. */
-    private readonly otherTags: (type: string) => readonly string[] | null = () => null,
-    /** Characters the user made through the editor, newest first; listed before the seeded ones. */
-    private readonly createdCharacters: (userId: string) => StandInCharacter[] = () => [],
+    readonly accounts: AccountStore = new AccountStore(),
+    private readonly options: {
+      /** Off when another module serves the public characters list. */
+      servePublicCharacters?: boolean;
+      /** The tag lists of other types (the character editor's), served on the same path. */
+      otherTags?: (type: string) => readonly string[] | null;
+      /** A public character by id (cover as a storage key), from whichever module lists them. */
+      publicCharacter?: (characterId: string) => StandInCharacter | null;
+    } = {},
   ) {}
 
-  /** Everything the user's own characters list holds, in its order. */
+  /** The user's stories, newest first. */
+  storiesOf(userId: string): OwnStory[] {
+    return this.accounts.account(userId).stories;
+  }
+
+  /** Everything the user's own characters list holds, newest first (covers as storage keys). */
   ownCharactersOf(userId: string): StandInCharacter[] {
-    return [...this.createdCharacters(userId), ...(this.ownCharacters.get(userId) ?? [])];
+    return [...(this.accounts.find(userId)?.characters.values() ?? [])].reverse().map((c) => ({
+      characterId: c.characterId,
+      name: c.name,
+      cover: typeof c.basic.cover === 'string' ? c.basic.cover : null,
+      oneLiner: typeof c.basic.oneLiner === 'string' ? c.basic.oneLiner : null,
+      characterType: typeof c.basic.characterType === 'string' ? c.basic.characterType : null,
+      status: c.status,
+      visibility: c.visibility,
+    }));
+  }
+
+  private publicCharacter(characterId: string): StandInCharacter | null {
+    const found = this.options.publicCharacter?.(characterId);
+    return found ?? this.publicCharacters.find((c) => c.characterId === characterId) ?? null;
   }
 
   /** The next answer of "create", "update" or "tags". */
@@ -91,15 +104,13 @@ export class StandInAuthoring {
   }
 
   review(userId: string, storyId: string, status: string): boolean {
-    const story = this.stories.get(userId)?.find((s) => s.storyId === storyId);
+    const story = this.accounts.find(userId)?.stories.find((s) => s.storyId === storyId);
     if (!story || !REVIEW_STATES.includes(status)) return false;
     story.status = status;
     return true;
   }
 
   reset(): void {
-    this.stories.clear();
-    this.ownCharacters.clear();
     this.scripted.clear();
     this.publicCharacters = [];
   }
@@ -110,14 +121,11 @@ export class StandInAuthoring {
 
   private install({ app, control }: RouteContext): void {
     control.onReset(() => this.reset());
+    this.accounts.resetWith(control);
     const originOf = (req: FastifyRequest) => `${req.protocol}://${req.headers.host ?? '127.0.0.1'}`;
     const coverAddress = (req: FastifyRequest, key: string) =>
       /^https?:\/\//.test(key) ? key : this.storage.signedAddress(originOf(req), 'GET', key);
-    const own = (req: FastifyRequest) => {
-      const list = this.stories.get(req.userId ?? '') ?? [];
-      this.stories.set(req.userId ?? '', list);
-      return list;
-    };
+    const own = (req: FastifyRequest) => this.storiesOf(req.userId ?? '');
     const paged = <T>(req: FastifyRequest, all: T[], maxLimit: number) => {
       const q = req.query as Record<string, string | undefined>;
       const limit = Number(q.limit);
@@ -196,9 +204,11 @@ export class StandInAuthoring {
     app.get<{ Params: { id: string } }>(USER_STORY_PATH, async (req, reply) => {
       const story = own(req).find((s) => s.storyId === req.params.id);
       if (!story) return fail(reply, 404, 'Story not found');
-      const character = [...this.ownCharactersOf(req.userId ?? ''), ...this.publicCharacters].find(
-        (c) => c.characterId === story.characterId,
-      );
+      const id = story.characterId;
+      const character = id
+        ? (this.ownCharactersOf(req.userId ?? '').find((c) => c.characterId === id) ??
+          this.publicCharacter(id))
+        : null;
       return ok({
         title: story.title,
         description: story.description,
@@ -211,7 +221,7 @@ export class StandInAuthoring {
           ? {
               characterId: character.characterId,
               name: character.name,
-              avatar: character.cover ?? null,
+              avatar: character.cover ? coverAddress(req, character.cover) : null,
               oneLiner: character.oneLiner ?? null,
             }
           : null,
@@ -238,7 +248,7 @@ export class StandInAuthoring {
     app.get(TAGS_PATH, async (req, reply) => {
       const type = (req.query as Record<string, unknown>).type;
       if (type !== 'story') {
-        const other = typeof type === 'string' ? this.otherTags(type) : null;
+        const other = typeof type === 'string' ? (this.options.otherTags?.(type) ?? null) : null;
         return other ? ok(other) : fail(reply, 400, 'Unknown tag type');
       }
       const scripted = this.take('tags');
@@ -246,7 +256,7 @@ export class StandInAuthoring {
       return ok(STORY_TAGS);
     });
 
-    if (this.servePublicCharacters)
+    if (this.options.servePublicCharacters ?? true)
       app.get(PUBLIC_CHARACTERS_PATH, async (req, reply) => {
         const search = String((req.query as Record<string, unknown>).search ?? '');
         const matching = this.publicCharacters.filter((c) => search === '' || c.name.includes(search));
@@ -278,9 +288,8 @@ export class StandInAuthoring {
 
 export function standInAuthoring(
   storage: StandInUpload,
-  servePublicCharacters = true,
-  otherTags?: (type: string) => readonly string[] | null,
-  createdCharacters?: (userId: string) => StandInCharacter[],
+  accounts?: AccountStore,
+  options?: ConstructorParameters<typeof StandInAuthoring>[2],
 ): StandInAuthoring {
-  return new StandInAuthoring(storage, servePublicCharacters, otherTags, createdCharacters);
+  return new StandInAuthoring(storage, accounts, options);
 }

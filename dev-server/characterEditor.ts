@@ -74,7 +74,7 @@ export class StandInCharacterEditor {
 
   /** Moves an own character to another review state ("reviewing", "approved", "rejected"). */
   setReviewState(characterId: string, status: string): boolean {
-    const c = this.characters.own.get(characterId);
+    const c = this.characters.accounts.character(characterId);
     if (!c) return false;
     c.status = status;
     return true;
@@ -109,13 +109,16 @@ export class StandInCharacterEditor {
         return { ok: true };
       });
       scope.get('/characters/own', async () =>
-        [...this.characters.own.values()].map((c) => ({
-          characterId: c.characterId,
-          ownerId: c.ownerId,
-          name: c.name,
-          status: c.status,
-          cover: c.basic.cover ?? null,
-        })),
+        this.characters.accounts
+          .accounts()
+          .flatMap((a) => [...a.characters.values()])
+          .map((c) => ({
+            characterId: c.characterId,
+            ownerId: c.ownerId,
+            name: c.name,
+            status: c.status,
+            cover: c.basic.cover ?? null,
+          })),
       );
     });
   }

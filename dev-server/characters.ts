@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, ok, type RouteContext, type RouteModule } from './server';
 import type { StandInUpload } from './upload';
+import { AccountStore, type OwnCharacter, type OwnStage } from './accounts';
 import {
   PROFILE_ART,
   SEED_CREATORS,
@@ -17,7 +18,8 @@ import {
 /**
  * Characters on the stand-in backend: public profiles by the viewer's stage (a stage's story text
  * is sent only once the stage is reached, or for the free first stages), the signed-in user's own
- * characters with their stage stories, and creators' public info.
+ * characters with their stage stories (kept in his account), and creators' public info (a user's
+ * is his account's profile; the seeded creators have theirs here).
  *
  * The public lists "/v1/app/public/characters" and "/v1/app/public/stories" belong to the
  * discovery feeds. Filtered by "userid" for a creator of this module, they are answered here (by a
@@ -67,29 +69,7 @@ export interface ScriptedAnswer {
 
 type Json = Record<string, unknown>;
 
-export interface OwnStage {
-  stageName: string;
-  scoreThreshold: number;
-  description: string | null;
-  storyTitle: string;
-  unlockedStories: string;
-  storyStatus: string | null;
-}
-
-export interface OwnCharacter {
-  characterId: string;
-  ownerId: string;
-  status: string;
-  visibility: string;
-  name: string;
-  basic: Json;
-  details: Json;
-  metricName: string | null;
-  totalStages: number | null;
-  increaseRules: string | null;
-  decreaseRules: string | null;
-  stages: OwnStage[];
-}
+export type { OwnCharacter, OwnStage };
 
 const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
@@ -139,7 +119,6 @@ export class StandInCharacters {
   profiles: SeedProfile[] = [];
   creators: SeedProfileCreator[] = [];
   creatorStories: SeedCreatorStory[] = [];
-  readonly own = new Map<string, OwnCharacter>();
   private answers: ScriptedAnswer[] = [];
   private ownSeq = 0;
   private pictures: Map<string, Buffer> | null = null;
@@ -149,6 +128,7 @@ export class StandInCharacters {
   constructor(
     private readonly storage: StandInUpload,
     private readonly catalog: CharacterCatalog | null = null,
+    readonly accounts: AccountStore = new AccountStore(),
   ) {
     this.reset();
   }
@@ -157,7 +137,6 @@ export class StandInCharacters {
     this.profiles = seedProfiles();
     this.creators = SEED_CREATORS.map((c) => ({ ...c }));
     this.creatorStories = seedCreatorStories();
-    this.own.clear();
     this.answers = [];
     this.ownSeq = 0;
     this.storePictures();
@@ -165,18 +144,15 @@ export class StandInCharacters {
 
   /** The characters a user made, newest first, as his own list shows them (cover as a storage key). */
   ownListOf(userId: string) {
-    return [...this.own.values()]
-      .filter((c) => c.ownerId === userId)
-      .reverse()
-      .map((c) => ({
-        characterId: c.characterId,
-        name: c.name,
-        cover: textOrNull(c.basic.cover),
-        oneLiner: textOrNull(c.basic.oneLiner),
-        characterType: textOrNull(c.basic.characterType),
-        status: c.status,
-        visibility: c.visibility,
-      }));
+    return [...(this.accounts.find(userId)?.characters.values() ?? [])].reverse().map((c) => ({
+      characterId: c.characterId,
+      name: c.name,
+      cover: textOrNull(c.basic.cover),
+      oneLiner: textOrNull(c.basic.oneLiner),
+      characterType: textOrNull(c.basic.characterType),
+      status: c.status,
+      visibility: c.visibility,
+    }));
   }
 
   /** The next `times` requests of `method path` get HTTP 200 and exactly `body`. */
@@ -205,7 +181,7 @@ export class StandInCharacters {
     return full;
   }
 
-  /** Adds or replaces a creator's public info (e.g. a signed-in test user's own page). */
+  /** Adds or replaces a seeded creator's public info (a user's own is his account's profile). */
   setCreator(creator: SeedProfileCreator): void {
     this.creators = [...this.creators.filter((c) => c.userId !== creator.userId), creator];
   }
@@ -235,6 +211,11 @@ export class StandInCharacters {
   }
 
   private creatorOf(userId: string): SeedProfileCreator | null {
+    const account = this.accounts.find(userId);
+    if (account) {
+      const { nickname, avatar, bio } = account.profile;
+      return { userId, nickname, avatarKey: avatar, bio };
+    }
     const own = this.creators.find((c) => c.userId === userId);
     if (own) return own;
     const listed = this.catalog?.characters.find((c) => c.creator.userId === userId)?.creator;
@@ -263,6 +244,7 @@ export class StandInCharacters {
 
   private install({ app, control }: RouteContext): void {
     control.onReset(() => this.reset());
+    this.accounts.resetWith(control);
     const origin = (req: FastifyRequest) => `${req.protocol}://${req.headers.host ?? '127.0.0.1'}`;
     const picture = (req: FastifyRequest, key: string) =>
       key ? this.storage.signedAddress(origin(req), 'GET', key) : '';
@@ -318,7 +300,7 @@ export class StandInCharacters {
       const q = req.query as Record<string, string | undefined>;
       const creator = q.userid;
       if (creator === undefined) return;
-      const mine = this.creators.some((c) => c.userId === creator);
+      const mine = this.creators.some((c) => c.userId === creator) || this.accounts.find(creator) !== null;
       // Another module's route answers its own creators.
       if (!mine && req.routeOptions.url !== undefined) return;
       return this.creatorList(req, reply, path === PUBLIC_STORIES_LIST ? 'stories' : 'characters', creator, {
@@ -368,7 +350,36 @@ export class StandInCharacters {
       return fail(reply, 400, `limit must be an integer from 1 to ${MAX_LIMIT}`);
     const offset = q.cursor ? Number(/^offset:(\d+)$/.exec(q.cursor)?.[1] ?? NaN) : 0;
     if (!Number.isInteger(offset)) return fail(reply, 400, 'Unknown cursor');
-    const all: Json[] =
+    const account = this.accounts.find(creatorId);
+    // What the service shows of a user: his characters and stories once approved for the public.
+    const published: Json[] =
+      target === 'characters'
+        ? [...(account?.characters.values() ?? [])]
+            .filter((c) => c.status === 'approved' && c.visibility === 'public')
+            .reverse()
+            .map((c) => ({
+              characterId: c.characterId,
+              name: c.name,
+              cover: json.picture(req, textOrNull(c.basic.cover) ?? ''),
+              tags: Array.isArray(c.basic.tags) ? c.basic.tags : [],
+              oneLiner: textOrNull(c.basic.oneLiner) ?? '',
+              playCount: 0,
+            }))
+        : (account?.stories ?? [])
+            .filter((s) => s.status === 'approved')
+            .map((s) => ({
+              storyId: s.storyId,
+              title: s.title,
+              description: s.description,
+              cover: json.picture(req, s.cover),
+              tags: s.tags,
+              characterId: s.characterId ?? '',
+              creator: json.creatorJson(req, creatorId),
+              viewCount: 0,
+              likeCount: 0,
+              isLiked: false,
+            }));
+    const seeded: Json[] =
       target === 'characters'
         ? this.profiles
             .filter((p) => p.creatorId === creatorId && !p.unlisted)
@@ -394,6 +405,7 @@ export class StandInCharacters {
               likeCount: s.likeCount,
               isLiked: false,
             }));
+    const all = [...published, ...seeded];
     const items = all.slice(offset, offset + limit);
     const next = offset + limit < all.length ? `offset:${offset + limit}` : '';
     return reply.send(ok({ items, nextCursor: next }));
@@ -404,8 +416,8 @@ export class StandInCharacters {
     picture: (req: FastifyRequest, key: string) => string,
   ): void {
     const owned = (req: FastifyRequest, reply: FastifyReply, id: string): OwnCharacter | null => {
-      const c = this.own.get(id);
-      if (!c || c.ownerId !== (req.userId ?? '')) {
+      const c = this.accounts.find(req.userId ?? '')?.characters.get(id);
+      if (!c) {
         void fail(reply, 404, '角色不存在', 'NOT_FOUND');
         return null;
       }
@@ -416,7 +428,7 @@ export class StandInCharacters {
       const parsed = this.parseCharacterBody(req.body);
       if (typeof parsed === 'string') return fail(reply, 400, parsed);
       const characterId = `uc-${++this.ownSeq}`;
-      this.own.set(characterId, { ...parsed, characterId, ownerId: req.userId ?? '', status: 'reviewing' });
+      this.accounts.putCharacter({ ...parsed, characterId, ownerId: req.userId ?? '', status: 'reviewing' });
       return ok({ characterId });
     });
 
@@ -461,7 +473,7 @@ export class StandInCharacters {
 
     app.delete<{ Params: { id: string } }>(USER_CHARACTER_PATH, async (req, reply) => {
       if (!owned(req, reply, req.params.id)) return reply;
-      this.own.delete(req.params.id);
+      this.accounts.removeCharacter(req.params.id);
       return ok(null);
     });
 
@@ -535,6 +547,10 @@ export class StandInCharacters {
   }
 }
 
-export function standInCharacters(storage: StandInUpload, catalog: CharacterCatalog | null = null) {
-  return new StandInCharacters(storage, catalog);
+export function standInCharacters(
+  storage: StandInUpload,
+  catalog: CharacterCatalog | null = null,
+  accounts?: AccountStore,
+) {
+  return new StandInCharacters(storage, catalog, accounts);
 }

@@ -1,13 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail, ok, type RouteModule } from './server';
 import type { StandInRealtime } from './realtime';
+import type { AccountStore } from './accounts';
 
 /**
  * Conversation creation on the stand-in backend: POST "/v1/app/conversations" with {"character_id"}
  * (and the query "source" when the app came from a story) creates a conversation with one of the
  * demo characters, or with any character the profile stand-in knows (the feed's among them),
  * answers with its opening message and relationship stages, and gives the opening message the
- * user's next sequence number. Every creation is recorded for tests.
+ * user's next sequence number. The conversation goes into the user's account; every creation is
+ * also recorded for tests.
  */
 
 export const CREATE_PATH = '/v1/app/conversations';
@@ -71,6 +73,7 @@ export class StandInConversationCreate {
 
   readonly module: RouteModule = ({ app, control }) => {
     control.onReset(() => this.reset());
+    this.accounts.resetWith(control);
     app.post(CREATE_PATH, async (req, reply) => {
       const body = (req.body ?? {}) as Record<string, unknown>;
       const characterId = typeof body.character_id === 'string' ? body.character_id : '';
@@ -83,12 +86,9 @@ export class StandInConversationCreate {
       const conversationId = `conv_${Date.now().toString(36)}_${this.count}`;
       const seq = this.realtime.serverSeq(userId) + 1;
       this.realtime.setServerSeq(userId, seq);
-      this.creations.push({
-        userId,
-        characterId,
-        source: typeof source === 'string' ? source : null,
-        conversationId,
-      });
+      const record = { conversationId, characterId, source: typeof source === 'string' ? source : null };
+      this.accounts.account(userId).conversations.push(record);
+      this.creations.push({ userId, ...record });
       const data: Record<string, unknown> = {
         conversation_id: conversationId,
         character_id: characterId,
@@ -120,6 +120,7 @@ export class StandInConversationCreate {
     private readonly startOf: (characterId: string) => ConversationStart | null = () => null,
     /** A pre-signed address of a stored picture. */
     private readonly coverAddress: (origin: string, key: string) => string | null = () => null,
+    private readonly accounts: AccountStore = realtime.accounts,
   ) {}
 
   reset(): void {
@@ -133,6 +134,7 @@ export function standInConversationCreate(
   realtime: StandInRealtime,
   startOf?: (characterId: string) => ConversationStart | null,
   coverAddress?: (origin: string, key: string) => string | null,
+  accounts?: AccountStore,
 ): StandInConversationCreate {
-  return new StandInConversationCreate(realtime, startOf, coverAddress);
+  return new StandInConversationCreate(realtime, startOf, coverAddress, accounts);
 }

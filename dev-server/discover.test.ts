@@ -158,3 +158,24 @@ describe('faults', () => {
     expect((await fetch(cover)).status).toBe(200);
   });
 });
+
+describe('seeded stories', () => {
+  // A word of each title that its own description (and no other title's) speaks of.
+  it.each([
+    ['雨夜便利店', '便利店'],
+    ['第七节晚自习', '晚自习'],
+    ['江湖不远', '剑'],
+    ['无声的证词', '证据'],
+    ['星际尽头的来信', '飞船'],
+    ['灯塔守望者', '守灯人'],
+    ['最后一班地铁', '地铁'],
+  ])('%s is described as itself', async (title, word) => {
+    const page = await call('GET', `/v1/app/public/stories?limit=50&search=${encodeURIComponent(title)}`);
+    const items = page.body.data!.items as { title: string; description: string; storyId: string }[];
+    const story = items.find((s) => s.title === title)!;
+    expect(story.description).toContain(word);
+    const detail = await call('GET', `/v1/app/public/stories/${story.storyId}`);
+    // The text opens with the description the card showed.
+    expect(String(detail.body.data!.content).split('\n\n')[0]).toBe(story.description);
+  });
+});

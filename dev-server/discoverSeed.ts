@@ -85,23 +85,24 @@ const ONE_LINERS = [
   '飞船上唯一的医生，也是唯一的乘客。',
   '楼下花店的老板，每天换一束不同的花。',
 ];
-const STORY_TITLES = [
-  '雨夜便利店',
-  '第七节晚自习',
-  '江湖不远',
-  '无声的证词',
-  '猫与魔法书',
-  '加班到凌晨三点',
-  '星际尽头的来信',
-  '花店的第一百束花',
-  '旧城回声',
-  '海边的信箱',
-  '雪落长安',
-  '午夜电台',
-  '时间旅行社',
-  '灯塔守望者',
-  '最后一班地铁',
-  '秋天的约定',
+// Each title with its own description, so a card reads as one story.
+const STORY_SEEDS: [title: string, description: string][] = [
+  ['雨夜便利店', '深夜的便利店里，只有店员和一个总在下雨天出现的客人。'],
+  ['第七节晚自习', '晚自习的铃声响过，教室里只剩下两个人和一道没解完的题。'],
+  ['江湖不远', '一把旧剑，一封师门的信，他又回到了那条江边。'],
+  ['无声的证词', '唯一的目击者不会说话，证据藏在一张撕掉一半的车票里。'],
+  ['猫与魔法书', '魔法学院的吊车尾翻开旧书，书里的猫先开了口。'],
+  ['加班到凌晨三点', '凌晨三点的办公室，咖啡凉透了，隔壁工位的灯还亮着。'],
+  ['星际尽头的来信', '飞船驶过最后一颗星时，收到了一封十年前寄出的信。'],
+  ['花店的第一百束花', '花店老板每天包一束花，第一百束要送给谁，他一直没说。'],
+  ['旧城回声', '拆迁前的最后一晚，老街的每扇窗都亮起了灯。'],
+  ['海边的信箱', '海边有个没人认领的信箱，每周都会多出一封信。'],
+  ['雪落长安', '长安城下了那年第一场雪，她在城门口等一个不会来的人。'],
+  ['午夜电台', '午夜的电台里，有位听众每晚都点同一首歌。'],
+  ['时间旅行社', '这家旅行社只卖一种票：回到你最想重来的那一天。'],
+  ['灯塔守望者', '守灯人记得每一艘船的名字，却忘了自己为什么留下。'],
+  ['最后一班地铁', '末班地铁上，对面的乘客每一站都在看同一页书。'],
+  ['秋天的约定', '他们约好秋天再见，落叶落了三次，约定还在。'],
 ];
 const STORY_TAGS = [
   ['治愈', '日常'],
@@ -114,14 +115,6 @@ const STORY_TAGS = [
   [],
   ['恋爱', '治愈'],
   ['成长'],
-];
-const OPENINGS = [
-  '雨下了整整一夜，街角那盏灯始终亮着。',
-  '铃声响起的时候，教室里只剩下我们两个人。',
-  '他把剑放在桌上，说这是最后一次。',
-  '证物袋里只有一张被撕掉一半的车票。',
-  '那本书在我翻开的瞬间，轻轻叹了一口气。',
-  '凌晨三点的办公室，咖啡已经凉透了。',
 ];
 const MIDDLES = [
   '她没有回头，只是把伞往我这边偏了偏。',
@@ -154,11 +147,13 @@ export function seedCharacters(count = 64): SeedCharacter[] {
 
 export function seedStories(characters: SeedCharacter[], count = 64): SeedStory[] {
   return Array.from({ length: count }, (_, i) => {
-    const paragraphs = [pick(OPENINGS, i), pick(MIDDLES, i), pick(MIDDLES, i + 2), pick(ENDINGS, i)];
+    const [title, description] = pick(STORY_SEEDS, i);
+    // The story opens with its own description; the rest is shared filler.
+    const paragraphs = [description, pick(MIDDLES, i), pick(MIDDLES, i + 2), pick(ENDINGS, i)];
     return {
       storyId: `story-${i + 1}`,
-      title: `${pick(STORY_TITLES, i)}${i >= STORY_TITLES.length ? ` · ${Math.floor(i / STORY_TITLES.length) + 1}` : ''}`,
-      description: `${pick(OPENINGS, i + 1)}${pick(MIDDLES, i + 3)}`,
+      title: `${title}${i >= STORY_SEEDS.length ? ` · ${Math.floor(i / STORY_SEEDS.length) + 1}` : ''}`,
+      description,
       content: paragraphs.join('\n\n'),
       coverKey: storyCoverKey(i),
       tags: [...pick(STORY_TAGS, i)],

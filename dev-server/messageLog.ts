@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { fail, ok, type RouteContext, type RouteModule } from './server';
+import { AccountStore, type AccountMessage } from './accounts';
 
 /**
  * The stand-in's message log: per user, the server sequence numbers and every character reply it
@@ -9,7 +10,7 @@ import { fail, ok, type RouteContext, type RouteModule } from './server';
 
 export const SYNC_PATH = '/v1/app/messages/sync';
 
-export type LoggedMessage = Record<string, unknown> & { seq_id: number; msg_id: string };
+export type LoggedMessage = AccountMessage;
 
 const integer = (v: unknown): number | null => {
   if (typeof v !== 'string' || !/^-?\d+$/.test(v)) return null;
@@ -17,41 +18,47 @@ const integer = (v: unknown): number | null => {
 };
 
 export class MessageLog {
-  private readonly seqByUser = new Map<string, number>();
-  private readonly byUser = new Map<string, LoggedMessage[]>();
   /** Sync requests received, in order. */
   readonly syncRequests: { userId: string; last: number; seq: number }[] = [];
 
   readonly module: RouteModule = (ctx) => this.install(ctx);
 
+  /** The log lives in the users' accounts. */
+  constructor(readonly accounts: AccountStore = new AccountStore()) {}
+
   /** The newest sequence number the server holds for the user. */
   serverSeq(userId: string): number {
-    return this.seqByUser.get(userId) ?? 0;
+    return this.accounts.find(userId)?.serverSeq ?? 0;
   }
 
   setServerSeq(userId: string, seq: number): void {
-    this.seqByUser.set(userId, seq);
+    this.accounts.account(userId).serverSeq = seq;
   }
 
   nextSeq(userId: string): number {
-    const seq = this.serverSeq(userId) + 1;
-    this.seqByUser.set(userId, seq);
-    return seq;
+    return ++this.accounts.account(userId).serverSeq;
   }
 
   append(userId: string, message: LoggedMessage): void {
-    let list = this.byUser.get(userId);
-    if (!list) this.byUser.set(userId, (list = []));
-    list.push(message);
+    this.accounts.account(userId).messages.push(message);
   }
 
   /** Every message logged for the user, oldest first. */
   messages(userId: string): LoggedMessage[] {
-    return [...(this.byUser.get(userId) ?? [])];
+    return [...(this.accounts.find(userId)?.messages ?? [])];
+  }
+
+  /** A deleted message leaves the log: no later sync returns it. */
+  remove(userId: string, msgId: string): boolean {
+    const list = this.accounts.find(userId)?.messages;
+    const i = list?.findIndex((m) => m.msg_id === msgId) ?? -1;
+    if (!list || i < 0) return false;
+    list.splice(i, 1);
+    return true;
   }
 
   find(userId: string, msgId: string): LoggedMessage | null {
-    return this.byUser.get(userId)?.find((m) => m.msg_id === msgId) ?? null;
+    return this.accounts.find(userId)?.messages.find((m) => m.msg_id === msgId) ?? null;
   }
 
   /** The messages with last < seq_id <= seq, in sequence order. */
@@ -60,8 +67,6 @@ export class MessageLog {
   }
 
   reset(): void {
-    this.seqByUser.clear();
-    this.byUser.clear();
     this.syncRequests.length = 0;
   }
 
@@ -78,6 +83,7 @@ export class MessageLog {
 
   private install({ app, control }: RouteContext): void {
     control.onReset(() => this.reset());
+    this.accounts.resetWith(control);
     app.get(SYNC_PATH, this.sync);
     control.httpHooks.push((scope) => {
       scope.get<{ Params: { userId: string } }>('/messages/log/:userId', async (req) =>
@@ -92,6 +98,6 @@ export class MessageLog {
   }
 }
 
-export function messageLog(): MessageLog {
-  return new MessageLog();
+export function messageLog(accounts?: AccountStore): MessageLog {
+  return new MessageLog(accounts);
 }

@@ -1,11 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { MessageLog } from './messageLog';
 import { fail, ok, type RouteContext, type RouteModule } from './server';
 
 /**
  * Message endpoints of the stand-in backend: delete, edit, like and dislike of one message. Bearer
  * checked by the auth hook; every accepted call is recorded with its user so tests can read what
  * the server was asked. `refuseNext` makes the next calls fail (500 unless another status is given,
- * 404 for a message the server no longer has); refused calls are counted in `refused`.
+ * 404 for a message the server no longer has); refused calls are counted in `refused`. A delete
+ * also takes the message out of the message log, so a later sync cannot return it.
  */
 
 export type MessageCallKind = 'delete' | 'edit' | 'like' | 'dislike';
@@ -33,6 +35,8 @@ export class StandInMessages {
   private refuseOnly: ((call: MessageCall) => boolean) | null = null;
 
   readonly module: RouteModule = (ctx) => this.install(ctx);
+
+  constructor(private readonly log: MessageLog | null = null) {}
 
   refuseNext(times = 1, status = 500): void {
     this.refusals = times;
@@ -84,6 +88,7 @@ export class StandInMessages {
         call.body = { description: body.description, dialogue: body.dialogue };
       }
       this.calls.push(call);
+      if (kind === 'delete') this.log?.remove(call.userId, msgId);
       return ok();
     };
   }
@@ -97,6 +102,6 @@ export class StandInMessages {
   }
 }
 
-export function standInMessages(): StandInMessages {
-  return new StandInMessages();
+export function standInMessages(log: MessageLog | null = null): StandInMessages {
+  return new StandInMessages(log);
 }

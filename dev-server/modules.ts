@@ -15,8 +15,11 @@ import { standInUserSummary, type StandInUserSummary } from './userSummary';
 import { standInUserCentre, type StandInUserCentre } from './userCentre';
 import { StandInCharacterEditor } from './characterEditor';
 import { standInAuthoring, type StandInAuthoring } from './authoring';
+import { AccountStore } from './accounts';
 
 export interface StandInFeatures {
+  /** Every user's account: profile, wallet, characters, stories, conversations, messages. */
+  accounts: AccountStore;
   auth: StandInAuth;
   signIn: StandInSignIn;
   realtime: StandInRealtime;
@@ -40,41 +43,42 @@ export interface StandInFeatures {
 
 /** One set of stand-in features; tests keep the handles to steer them. */
 export function standInFeatures(): StandInFeatures {
+  const accounts = new AccountStore();
   const auth = standInAuth();
   const signIn = standInSignIn(auth);
-  const log = messageLog();
-  const realtime = standInRealtime(auth, log);
-  const userSummary = standInUserSummary(realtime);
-  const memories = standInMemories();
-  const messages = standInMessages();
-  const conversations = standInConversations();
-  const conversationSeeds = standInConversationSeeds();
+  const log = messageLog(accounts);
+  const realtime = standInRealtime(auth, log, accounts);
   const upload = standInUpload();
+  const picture = (origin: string, key: string) => upload.signedAddress(origin, 'GET', key);
+  const userSummary = standInUserSummary(accounts, picture);
+  const memories = standInMemories();
+  const messages = standInMessages(log);
+  const conversations = standInConversations(accounts);
+  const conversationSeeds = standInConversationSeeds();
   // After the storage: its pictures live there, and a reset of the storage comes first.
   const discover = standInDiscover(upload);
-  const characters = standInCharacters(upload, discover);
+  const characters = standInCharacters(upload, discover, accounts);
   // Any character with a profile can be chatted with, the feed's included.
   const conversationCreate = standInConversationCreate(
     realtime,
     (id) => characters.conversationStartOf(id),
-    (origin, key) => upload.signedAddress(origin, 'GET', key),
+    picture,
+    accounts,
   );
-  // A saved profile is what the creator pages show.
-  const userCentre = standInUserCentre({
-    onProfileSaved: (userId, p) =>
-      characters.setCreator({ userId, nickname: p.nickname, avatarKey: p.avatar, bio: p.bio }),
-  });
+  const userCentre = standInUserCentre(accounts);
   // One tag list path: the story tags here, the character tags from the editor's list.
   const characterEditor = new StandInCharacterEditor(characters, upload, false);
-  // The public characters come from the discovery module.
-  // The own characters list shows what the editor made before what a test seeded.
-  const authoring = standInAuthoring(
-    upload,
-    false,
-    (type) => (type === 'character' ? (characterEditor.tags.character ?? null) : null),
-    (userId) => characters.ownListOf(userId),
-  );
+  // The public characters are the discovery feed's.
+  const authoring = standInAuthoring(upload, accounts, {
+    servePublicCharacters: false,
+    otherTags: (type) => (type === 'character' ? (characterEditor.tags.character ?? null) : null),
+    publicCharacter: (id) => {
+      const c = discover.characters.find((d) => d.characterId === id);
+      return c ? { characterId: c.characterId, name: c.name, cover: c.coverKey, oneLiner: c.oneLiner } : null;
+    },
+  });
   return {
+    accounts,
     auth,
     signIn,
     realtime,
@@ -93,6 +97,8 @@ export function standInFeatures(): StandInFeatures {
     authoring,
     modules: [
       auth.module,
+      // Right after the bearer check: every signed-in caller has an account.
+      accounts.module,
       realtime.module,
       signIn.module,
       upload.module,

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
 import { StandInAuth } from './auth';
 import { MessageLog, SYNC_PATH } from './messageLog';
+import { StandInMessages } from './messages';
 import { StandInRealtime } from './realtime';
 import { startServer, type StandInServer } from './server';
 import { computeSignature } from './signing';
@@ -13,6 +14,7 @@ const settings = { appKey: 'testappkey00001', signingSecret: 's'.repeat(68) };
 const auth = new StandInAuth();
 const log = new MessageLog();
 const realtime = new StandInRealtime(auth, log);
+const messages = new StandInMessages(log);
 let server: StandInServer;
 const open: Socket[] = [];
 
@@ -20,7 +22,7 @@ beforeAll(async () => {
   server = await startServer({
     ...settings,
     quiet: true,
-    modules: [auth.module, realtime.module, log.module],
+    modules: [auth.module, realtime.module, log.module, messages.module],
   });
 });
 afterEach(() => {
@@ -276,19 +278,21 @@ describe('chat', () => {
 });
 
 describe('sync', () => {
-  const get = (query: string, token = auth.issueTokens('u-7').accessToken) => {
+  const call = (method: string, path: string, query = '', token = auth.issueTokens('u-7').accessToken) => {
     const ts = String(Date.now());
     const nonce = randomUUID().replace(/-/g, '');
-    return fetch(`${server.url}${SYNC_PATH}${query}`, {
+    return fetch(`${server.url}${path}${query}`, {
+      method,
       headers: {
         authorization: `Bearer ${token}`,
         'x-app-key': settings.appKey,
         'x-timestamp': ts,
         'x-nonce': nonce,
-        'x-sign': computeSignature(settings.signingSecret, 'GET', SYNC_PATH, ts, nonce, Buffer.alloc(0)),
+        'x-sign': computeSignature(settings.signingSecret, method, path, ts, nonce, Buffer.alloc(0)),
       },
     });
   };
+  const get = (query: string) => call('GET', SYNC_PATH, query);
 
   it('answers the logged replies of the user in the range (last, seq]', async () => {
     for (let i = 0; i < 5; i++) realtime.sendReply('u-7', 'c-1', `r${i}`, { deliver: false });
@@ -300,7 +304,48 @@ describe('sync', () => {
     expect(log.syncRequests).toEqual([{ userId: 'u-7', last: 1, seq: 4 }]);
   });
 
+  it('a deleted message is no longer in the log, so a later sync does not return it', async () => {
+    const kept = realtime.sendReply('u-7', 'c-1', 'kept', { deliver: false });
+    const gone = realtime.sendReply('u-7', 'c-1', 'gone', { deliver: false });
+    const res = await call('DELETE', `/v1/app/messages/c-1/${gone.msg_id}`);
+    expect(res.status).toBe(200);
+    const body = (await (await get('?last_seq_id=0&seq_id=2')).json()) as { data: { msg_id: string }[] };
+    expect(body.data.map((m) => m.msg_id)).toEqual([kept.msg_id]);
+    expect(realtime.repeat('u-7', gone.msg_id)).toBe(false);
+  });
+
   it.each(['', '?last_seq_id=1', '?last_seq_id=a&seq_id=2'])('refuses the query "%s"', async (query) => {
     expect((await get(query)).status).toBe(400);
+  });
+});
+
+describe('unreachable server', () => {
+  afterEach(() => server.listenAgain());
+
+  it('cuts connected sockets, refuses new connections, and accepts again on the same port', async () => {
+    const socket = await connected();
+    const reason = next<string>(socket, 'disconnect');
+    await server.stopListening();
+    expect(await reason).toBe('transport close');
+    const refused = await dial(handshake());
+    expect(refused).toMatchObject({ refused: 'websocket error' });
+    expect(realtime.handshakes.filter((h) => h.accepted)).toHaveLength(1);
+
+    await server.listenAgain();
+    await connected();
+    expect(realtime.handshakes.filter((h) => h.accepted)).toHaveLength(2);
+  });
+
+  it('the control call ends the outage by itself after the time it was given', async () => {
+    const res = await fetch(`${server.url}/__control/outage`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ms: 300 }),
+    });
+    expect(await res.json()).toEqual({ ok: true, unreachableMs: 300 });
+    await vi.waitFor(() => expect(server.app.server.listening).toBe(false));
+    await expect(fetch(`${server.url}/__control/received`)).rejects.toThrow();
+    await vi.waitFor(() => expect(server.app.server.listening).toBe(true), { timeout: 2000 });
+    expect((await fetch(`${server.url}/__control/received`)).status).toBe(200);
   });
 });

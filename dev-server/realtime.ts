@@ -3,23 +3,28 @@ import type { Socket } from 'socket.io';
 import type { RouteContext, RouteModule } from './server';
 import type { StandInAuth } from './auth';
 import { MessageLog, type LoggedMessage } from './messageLog';
+import { START_BALANCE, type AccountStore } from './accounts';
 import { checkSignature, SIGNATURE_WINDOW_MS } from './signing';
 
 /**
  * The "/ws" channel of the stand-in backend. The handshake must carry a signature over
- * GET "/ws" with an empty body (a nonce is accepted once), a bearer token of ours and a device id;
- * an expired bearer is let through so that the "auth" frame can report it and the app refreshes.
+ * GET "/ws" with an empty body (a nonce is accepted once), a bearer token of ours and a device id.
  * After "auth" the socket belongs to its user: chat messages are acknowledged with a sequence number
  * and the balance, and answered after a short delay by a scripted character reply. Every reply is
  * written to the message log first, so a client that was away fetches it by sync.
  *
- * Tests can refuse connections, refuse "auth" (once, or always), hold replies back, produce a
- * reply while the client is away, and send a logged message again.
+ * Not promised by the service, so the app must not count on it: an expired bearer is let through
+ * at the handshake (the "auth" frame reports it), and a reply goes once to the sockets that are
+ * there, never again (only the sync finds what a client missed).
+ *
+ * Tests can refuse connections, drop the sockets or close them from the server, refuse "auth"
+ * (once, or always), hold replies back, produce a reply while the client is away, and send a
+ * logged message again. The server as a whole can stop listening (`StandInServer.stopListening`).
  */
 
 export const SOCKET_PATH = '/ws';
 export const DEFAULT_REPLY_DELAY_MS = 300;
-export const START_BALANCE = 100;
+export { START_BALANCE };
 export const MESSAGE_COST = 2;
 
 const STAGES = ['初识', '朋友', '知己', '恋人'];
@@ -72,7 +77,6 @@ export class StandInRealtime {
   private refusedAuths = 0;
   private holdingReplies = false;
   private held: (() => void)[] = [];
-  private readonly balanceByUser = new Map<string, number>();
   private readonly relationships = new Map<string, Relationship>();
   private readonly usedNonces = new Map<string, number>();
   private readonly replyTimers = new Set<NodeJS.Timeout>();
@@ -84,6 +88,8 @@ export class StandInRealtime {
   constructor(
     private readonly auth: StandInAuth,
     readonly log: MessageLog = new MessageLog(),
+    /** The wallets the chat charges: the users' accounts. */
+    readonly accounts: AccountStore = log.accounts,
   ) {}
 
   /** The frames of one event name, oldest first. */
@@ -102,11 +108,11 @@ export class StandInRealtime {
 
   /** The user's token balance. */
   balance(userId: string): number {
-    return this.balanceByUser.get(userId) ?? START_BALANCE;
+    return this.accounts.find(userId)?.balance ?? START_BALANCE;
   }
 
   setBalance(userId: string, balance: number): void {
-    this.balanceByUser.set(userId, balance);
+    this.accounts.account(userId).balance = balance;
   }
 
   /** The next `times` chat messages are refused: an "ack" with status "error" and no reply. */
@@ -161,6 +167,13 @@ export class StandInRealtime {
     return sockets.length;
   }
 
+  /** The server closes every socket itself, as a deploy does; a client does not come back by itself. */
+  disconnectSockets(): number {
+    const sockets = [...this.io().sockets.sockets.values()];
+    for (const s of sockets) s.disconnect(true);
+    return sockets.length;
+  }
+
   /** Sends an event to every authenticated socket of the user. */
   push(userId: string, event: string, data: unknown): void {
     this.io().to(room(userId)).emit(event, data);
@@ -181,7 +194,6 @@ export class StandInRealtime {
     this.held = [];
     this.replyCount = 0;
     this.log.reset();
-    this.balanceByUser.clear();
     this.relationships.clear();
     for (const t of this.replyTimers) clearTimeout(t);
     this.replyTimers.clear();
@@ -195,6 +207,7 @@ export class StandInRealtime {
   private install(ctx: RouteContext): void {
     this.ctx = ctx;
     ctx.control.onReset(() => this.reset());
+    this.accounts.resetWith(ctx.control);
     ctx.io.use((socket, next) => {
       const reason = this.checkHandshake(socket);
       this.handshakes.push({
@@ -306,7 +319,7 @@ export class StandInRealtime {
     // Only a new message costs tokens: a regeneration or a resend of one already paid for is free.
     const charged = data.status !== 'regenerate' && data.status !== 'resend';
     const balance = charged ? Math.max(0, this.balance(userId) - MESSAGE_COST) : this.balance(userId);
-    this.balanceByUser.set(userId, balance);
+    this.setBalance(userId, balance);
     const seq = this.log.nextSeq(userId);
     socket.emit('ack', {
       status: 'success',
@@ -360,6 +373,7 @@ export class StandInRealtime {
   private controlRoutes(scope: FastifyInstance): void {
     scope.get('/realtime/received', async () => this.received);
     scope.post('/realtime/drop', async () => ({ dropped: this.dropSockets() }));
+    scope.post('/realtime/disconnect', async () => ({ disconnected: this.disconnectSockets() }));
     scope.post('/realtime/reply-delay', async (req) => {
       const ms = (req.body as { ms?: unknown } | undefined)?.ms;
       if (typeof ms === 'number' && ms >= 0) this.replyDelayMs = ms;
@@ -419,6 +433,10 @@ export class StandInRealtime {
 
 const room = (userId: string) => `user:${userId}`;
 
-export function standInRealtime(auth: StandInAuth, log?: MessageLog): StandInRealtime {
-  return new StandInRealtime(auth, log);
+export function standInRealtime(
+  auth: StandInAuth,
+  log?: MessageLog,
+  accounts?: AccountStore,
+): StandInRealtime {
+  return new StandInRealtime(auth, log, accounts);
 }

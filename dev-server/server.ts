@@ -47,6 +47,13 @@ export interface StandInServer {
   control: Control;
   io: SocketServer;
   app: FastifyInstance;
+  /**
+   * The server unreachable: stops listening on its port and cuts every open connection, the
+   * sockets without a close frame, as a server that went away mid-stream. Until `listenAgain`.
+   */
+  stopListening(): Promise<void>;
+  /** Listens on the same port again. */
+  listenAgain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -133,6 +140,40 @@ export async function startServer(options: ServerOptions): Promise<StandInServer
   const server = app.server;
   const io = new SocketServer(server, { path: '/ws', transports: ['websocket'], serveClient: false });
   const ctx: RouteContext = { app, io, control, settings: options, now, log };
+  const host = options.host ?? '127.0.0.1';
+  let port = 0;
+
+  async function stopListening(): Promise<void> {
+    if (!server.listening) return;
+    const closed = new Promise<void>((done) => server.close(() => done()));
+    for (const socket of io.sockets.sockets.values()) {
+      // The WebSocket underneath: terminate() drops the TCP connection without a close frame.
+      const ws = (socket.conn.transport as unknown as { socket?: { terminate?: () => void } }).socket;
+      if (ws?.terminate) ws.terminate();
+      else socket.conn.close();
+    }
+    server.closeAllConnections();
+    await closed;
+    log('unreachable: not listening');
+  }
+
+  async function listenAgain(): Promise<void> {
+    if (server.listening) return;
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(port, host, () => {
+        server.off('error', fail);
+        done();
+      });
+    });
+    log(`listening again on ${port}`);
+  }
+  let outageTimer: NodeJS.Timeout | null = null;
+  control.onReset(() => {
+    if (outageTimer) clearTimeout(outageTimer);
+    outageTimer = null;
+    void listenAgain();
+  });
 
   // Control API for tests and development: loopback callers only.
   app.register(
@@ -144,6 +185,18 @@ export async function startServer(options: ServerOptions): Promise<StandInServer
       scope.post('/reset', async () => {
         control.reset();
         return { ok: true };
+      });
+      // Nothing answers during the outage, this route included: the end is set in advance.
+      scope.post('/outage', async (req: FastifyRequest) => {
+        const ms = (req.body as { ms?: unknown } | undefined)?.ms;
+        if (typeof ms !== 'number' || ms <= 0 || ms > 600_000) return { error: 'ms (1..600000) is required' };
+        if (outageTimer) clearTimeout(outageTimer);
+        outageTimer = setTimeout(() => {
+          outageTimer = null;
+          void listenAgain();
+        }, ms);
+        setTimeout(() => void stopListening(), 50);
+        return { ok: true, unreachableMs: ms };
       });
       scope.post('/fault', async (req: FastifyRequest) => {
         control.addFault(req.body as Parameters<Control['addFault']>[0]);
@@ -183,8 +236,8 @@ export async function startServer(options: ServerOptions): Promise<StandInServer
     app.setNotFoundHandler(async (_req, reply) => fail(reply, 404, 'Not found'));
   }
 
-  await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
-  const port = (server.address() as AddressInfo).port;
+  await app.listen({ port: options.port ?? 0, host });
+  port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
   return {
     url,
@@ -192,7 +245,11 @@ export async function startServer(options: ServerOptions): Promise<StandInServer
     control,
     io,
     app,
+    stopListening,
+    listenAgain,
     async close() {
+      if (outageTimer) clearTimeout(outageTimer);
+      await listenAgain();
       io.close();
       await app.close();
     },

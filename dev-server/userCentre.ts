@@ -1,11 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { fail, ok, type RouteModule } from './server';
+import { AccountStore, START_BALANCE } from './accounts';
 
 /**
- * The user centre of the stand-in backend: gift codes against a token wallet, the profile update,
- * and the VIP interest registration with its skip reasons. Everything is kept per user in memory;
- * tests seed codes and registrations and can script the next answer of any of these paths
- * (a refusal with or without message, HTTP 201, a body that is no envelope) through the control API.
+ * The user centre of the stand-in backend: gift codes against the account's wallet, the profile
+ * update (into the account's profile, which the summary and the creator pages read), and the VIP
+ * interest registration with its skip reasons. Tests can script the next answer of any of these
+ * paths (a refusal with or without message, HTTP 201, a body that is no envelope) through the
+ * control API.
  */
 
 export const REDEEM_PATH = '/v1/app/user/wallet/redeem';
@@ -13,20 +15,14 @@ export const PROFILE_PATH = '/v1/app/user/profile';
 export const VIP_REGISTRATION_PATH = '/v1/app/feedback/vip-registration';
 export const VIP_SKIP_PATH = '/v1/app/feedback/vip-skip';
 
-export const START_BALANCE = 100;
+export { START_BALANCE };
 /** A nickname holding this word is refused, as the real service refuses reserved names. */
 export const RESERVED_NICKNAME_WORD = '管理员';
 
-/** Where the balance lives; the realtime channel charges the same one when both are wired. */
+/** The user's balance in his account: the one the chat charges and the summary shows. */
 export interface Wallet {
   balance(userId: string): number;
   setBalance(userId: string, balance: number): void;
-}
-
-export interface UserCentreOptions {
-  /** The balance's home; an own in-memory wallet when absent. */
-  wallet?: Wallet;
-  onProfileSaved?(userId: string, profile: StandInProfile): void;
 }
 
 export interface GiftCode {
@@ -74,39 +70,24 @@ const bodyOf = (req: FastifyRequest): Record<string, unknown> | null => {
     : null;
 };
 
-function memoryWallet(): Wallet & { clear(): void } {
-  const balances = new Map<string, number>();
-  return {
-    balance: (userId) => balances.get(userId) ?? START_BALANCE,
-    setBalance: (userId, balance) => void balances.set(userId, balance),
-    clear: () => balances.clear(),
-  };
-}
-
 export class StandInUserCentre {
   readonly codes = new Map<string, GiftCode>();
-  readonly profiles = new Map<string, StandInProfile>();
   readonly registrations = new Map<string, VipRegistration>();
   readonly skipReasons: SkipReason[] = [];
   private scripted: ScriptedAnswer[] = [];
   readonly wallet: Wallet;
-  // Only a wallet of our own is emptied on reset; a shared one belongs to its owner.
-  private readonly ownWallet: ReturnType<typeof memoryWallet> | null;
 
-  /** Told of every saved profile (the public profile the creator pages read lives elsewhere). */
-  private readonly onProfileSaved: (userId: string, profile: StandInProfile) => void;
-
-  constructor(options: UserCentreOptions = {}) {
-    const { wallet, onProfileSaved } = options;
-    this.onProfileSaved = onProfileSaved ?? (() => {});
-    const own = memoryWallet();
-    this.ownWallet = wallet ? null : own;
-    this.wallet = wallet ?? own;
+  constructor(readonly accounts: AccountStore = new AccountStore()) {
+    this.wallet = {
+      balance: (userId) => accounts.find(userId)?.balance ?? START_BALANCE,
+      setBalance: (userId, balance) => void (accounts.account(userId).balance = balance),
+    };
     this.reset();
   }
 
   profile(userId: string): StandInProfile {
-    return this.profiles.get(userId) ?? { nickname: '旅人', bio: '', avatar: '' };
+    const { nickname, bio, avatar } = this.accounts.account(userId).profile;
+    return { nickname, bio, avatar };
   }
 
   /** The next request of this method and path gets this answer instead of the usual one. */
@@ -117,11 +98,9 @@ export class StandInUserCentre {
   reset(): void {
     this.codes.clear();
     for (const [code, entry] of Object.entries(SEEDED_CODES)) this.codes.set(code, { ...entry });
-    this.profiles.clear();
     this.registrations.clear();
     this.skipReasons.length = 0;
     this.scripted = [];
-    this.ownWallet?.clear();
   }
 
   private takeScripted(req: FastifyRequest, reply: FastifyReply): FastifyReply | null {
@@ -134,6 +113,7 @@ export class StandInUserCentre {
 
   readonly module: RouteModule = ({ app, control }) => {
     control.onReset(() => this.reset());
+    this.accounts.resetWith(control);
     const user = (req: FastifyRequest) => req.userId ?? '';
 
     app.post(REDEEM_PATH, async (req, reply) => {
@@ -167,12 +147,10 @@ export class StandInUserCentre {
       if (isText(avatar) && !avatar.startsWith('avatar/')) return fail(reply, 400, 'Unknown avatar key');
       if (isText(nickname) && nickname.includes(RESERVED_NICKNAME_WORD))
         return { success: false, code: 4002, message: '昵称包含不可使用的词语' };
-      const next = { ...this.profile(user(req)) };
-      if (isText(nickname)) next.nickname = nickname;
-      if (isText(bio)) next.bio = bio;
-      if (isText(avatar)) next.avatar = avatar;
-      this.profiles.set(user(req), next);
-      this.onProfileSaved(user(req), next);
+      const profile = this.accounts.account(user(req)).profile;
+      if (isText(nickname)) profile.nickname = nickname;
+      if (isText(bio)) profile.bio = bio;
+      if (isText(avatar)) profile.avatar = avatar;
       return ok(null);
     });
 
@@ -229,27 +207,10 @@ export class StandInUserCentre {
         this.scriptAnswer({ method: a.method, path: a.path, status: a.status, body: a.body ?? null });
         return { ok: true };
       });
-      scope.post('/user-centre/registration', async (req) => {
-        const { userId, ...registration } = (req.body ?? {}) as { userId?: string } & VipRegistration;
-        if (!isText(userId)) return { error: 'userId is required' };
-        this.registrations.set(userId, {
-          preferredAbility: registration.preferredAbility ?? null,
-          acceptablePrice: registration.acceptablePrice ?? null,
-          contactInfo: registration.contactInfo ?? null,
-        });
-        return { ok: true };
-      });
-      scope.post('/user-centre/balance', async (req) => {
-        const { userId, balance } = (req.body ?? {}) as { userId?: string; balance?: number };
-        if (!isText(userId) || typeof balance !== 'number')
-          return { error: 'userId and balance are required' };
-        this.wallet.setBalance(userId, balance);
-        return { ok: true };
-      });
     });
   };
 }
 
-export function standInUserCentre(options: UserCentreOptions = {}): StandInUserCentre {
-  return new StandInUserCentre(options);
+export function standInUserCentre(accounts?: AccountStore): StandInUserCentre {
+  return new StandInUserCentre(accounts);
 }

@@ -1,9 +1,10 @@
+import type { FastifyRequest } from 'fastify';
 import { ok, type RouteModule } from './server';
-import type { StandInRealtime } from './realtime';
+import { AccountStore } from './accounts';
 
 /**
- * "/v1/app/user/summary": the signed-in user's profile and the wallet balance that the realtime
- * channel charges. Profiles are plain defaults unless a test sets one.
+ * "/v1/app/user/summary": the signed-in user's profile and wallet balance, both read from his
+ * account, so a saved profile, a redeemed code and a charged chat message all show here.
  */
 
 export const SUMMARY_PATH = '/v1/app/user/summary';
@@ -14,39 +15,48 @@ export interface StandInProfile {
   userType: string;
 }
 
-const DEFAULT_PROFILE: StandInProfile = { nickname: '旅人', avatar: '', userType: 'regular' };
+/** A pre-signed address of a stored picture. */
+export type PictureAddress = (origin: string, key: string) => string;
+
+const originOf = (req: FastifyRequest) => `${req.protocol}://${req.headers.host ?? '127.0.0.1'}`;
 
 export class StandInUserSummary {
-  private readonly profiles = new Map<string, StandInProfile>();
+  readonly accounts: AccountStore;
 
-  constructor(private readonly realtime: StandInRealtime) {}
+  constructor(
+    /** The accounts, or a module that holds them (the realtime channel). */
+    from: AccountStore | { readonly accounts: AccountStore } = new AccountStore(),
+    private readonly pictureAddress: PictureAddress = (_origin, key) => key,
+  ) {
+    this.accounts = from instanceof AccountStore ? from : from.accounts;
+  }
 
+  /** Sets profile fields of the account (server-side fixtures of unit tests). */
   setProfile(userId: string, profile: Partial<StandInProfile>): void {
-    this.profiles.set(userId, { ...this.profile(userId), ...profile });
+    Object.assign(this.accounts.account(userId).profile, profile);
   }
 
   profile(userId: string): StandInProfile {
-    return this.profiles.get(userId) ?? DEFAULT_PROFILE;
+    const { nickname, avatar, userType } = this.accounts.account(userId).profile;
+    return { nickname, avatar, userType };
   }
 
   readonly module: RouteModule = ({ app, control }) => {
-    control.onReset(() => this.profiles.clear());
+    this.accounts.resetWith(control);
     app.get(SUMMARY_PATH, async (req) => {
-      const userId = req.userId ?? '';
-      return ok({ profile: this.profile(userId), wallet: { balance: this.realtime.balance(userId) } });
-    });
-    control.httpHooks.push((scope) => {
-      scope.post('/user/profile', async (req) => {
-        const b = (req.body ?? {}) as { userId?: unknown } & Partial<StandInProfile>;
-        if (typeof b.userId !== 'string') return { error: 'userId is required' };
-        const { userId, ...profile } = b;
-        this.setProfile(userId, profile);
-        return this.profile(userId);
+      const account = this.accounts.account(req.userId ?? '');
+      const { nickname, avatar, userType } = account.profile;
+      return ok({
+        profile: { nickname, avatar: avatar ? this.pictureAddress(originOf(req), avatar) : '', userType },
+        wallet: { balance: account.balance },
       });
     });
   };
 }
 
-export function standInUserSummary(realtime: StandInRealtime): StandInUserSummary {
-  return new StandInUserSummary(realtime);
+export function standInUserSummary(
+  from: AccountStore | { readonly accounts: AccountStore },
+  pictureAddress?: PictureAddress,
+): StandInUserSummary {
+  return new StandInUserSummary(from, pictureAddress);
 }

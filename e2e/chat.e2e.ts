@@ -277,8 +277,21 @@ describe('sending and the message actions', () => {
     await waitForLocation(page, '/chat/detail/edit');
     const plot = top(page).getByTestId('edit-plot');
     expect(await plot.inputValue()).toBe('（她抬起头，轻轻笑了笑）');
+    // A paste beyond the limits keeps the first 1,000 (plot) or 30 (line) characters; a full field
+    // takes no more.
+    const line = top(page).getByTestId('edit-line');
+    for (const [field, limit] of [
+      [plot, 1000],
+      [line, 30],
+    ] as const) {
+      await field.fill(`${'山'.repeat(limit - 1)}水云`);
+      expect(await field.inputValue()).toBe(`${'山'.repeat(limit - 1)}水`);
+      await field.press('End');
+      await field.pressSequentially('雨');
+      expect(await field.inputValue()).toBe(`${'山'.repeat(limit - 1)}水`);
+    }
     await plot.fill('（她把书合上）');
-    await top(page).getByTestId('edit-line').fill('从前有座山。');
+    await line.fill('从前有座山。');
     await stack.screenshot(page, 'edit-message');
     await top(page).getByTestId('edit-done').click();
     await waitForLocation(page, '/chat/detail');
@@ -288,6 +301,14 @@ describe('sending and the message actions', () => {
       .toEqual([{ description: '（她把书合上）', dialogue: '从前有座山。' }]);
 
     const row = bubble(page, newId);
+    // A like the server refuses is taken back: both thumbs are offered again, nothing is stored.
+    stack.features.messages.refuseNext();
+    await row.getByTestId('thumb-up').click();
+    await expect.poll(() => stack.features.messages.refused.length).toBe(1);
+    await expect.poll(() => row.locator('button[data-testid^="thumb-"]').count()).toBe(2);
+    const storedReply = async () =>
+      (await page.evaluate((c) => window.__chatTest!.messages(c), CONV)).find((r) => r.msg_id === newId);
+    await expect.poll(async () => (await storedReply())?.is_like).toBeFalsy();
     await row.getByTestId('thumb-up').click();
     await row.getByTestId('thumb-up').click();
     await expect.poll(() => row.getByTestId('thumb-down').count()).toBe(0);
@@ -370,6 +391,30 @@ describe('when sending cannot go through', () => {
       .poll(() => stack.features.realtime.frames('chat_message').at(-1)?.data)
       .toMatchObject({ status: 'resend', dialogue: '你在吗' });
     await top(page).locator('[data-role="user"][data-status="sent"]', { hasText: '你在吗' }).waitFor();
+  });
+
+  it('a line still sending when the app closed shows failed with its resend control at the next start', async () => {
+    const page = await signedIn(stack, 'orphan');
+    await seedConversation(page, { conversationId: CONV, name: '小樱' }, 2);
+    await openChat(page, CONV);
+    // The channel is down: the line waits in the unsent queue, which lives only as long as the app.
+    stack.features.realtime.refuseConnections(true);
+    stack.features.realtime.dropSockets();
+    await expect.poll(() => stack.features.realtime.connectedCount()).toBe(0);
+    await top(page).getByTestId('chat-input').fill('还在吗');
+    await top(page).getByTestId('chat-send').click();
+    await top(page).locator('[data-role="user"][data-status="sending"]', { hasText: '还在吗' }).waitFor();
+    // The app closes once the line is in the store.
+    await expect.poll(() => page.evaluate((id) => window.__chatListTest!.messageCount(id), CONV)).toBe(3);
+
+    await page.reload();
+    await page.waitForFunction(() => window.__chatTest?.userId() != null);
+    await openFromList(page, CONV);
+    const line = top(page).locator('[data-role="user"][data-status="failed"]', { hasText: '还在吗' });
+    await line.waitFor();
+    await line.getByTestId('resend').waitFor();
+    expect(stack.features.realtime.frames('chat_message')).toHaveLength(0);
+    await stack.screenshot(page, 'chat-orphaned-line-failed');
   });
 
   it('with a balance of 1 the low-balance dialog opens, nothing is sent and the text stays', async () => {
@@ -543,6 +588,25 @@ describe('stage upgrade and Traditional script', () => {
     await page.getByTestId('upgrade-later').click();
     await page.getByTestId('upgrade-dialog').waitFor({ state: 'detached' });
     expect(await top(page).getByTestId('stage-label').innerText()).toBe('朋友');
+
+    // A burst that crosses three stages (as a catch-up brings it) shows one dialog, for the last.
+    const user = await serverUser(page);
+    ['知己', '恋人', '挚爱'].forEach((stage, i) =>
+      stack.features.realtime.push(user, 'chat_message', {
+        conversation_id: CONV,
+        role: 'assistant',
+        msg_id: `up-${i + 2}`,
+        dialogue: `第${i + 2}次升级`,
+        score: 30 + i * 10,
+        score_delta: 10,
+        stage_name: stage,
+        stage_id: i + 3,
+      }),
+    );
+    await expect.poll(() => top(page).getByTestId('stage-label').innerText()).toBe('挚爱');
+    await expect.poll(() => page.getByTestId('upgrade-title').allInnerTexts()).toEqual(['关系升级到挚爱！']);
+    await page.getByTestId('upgrade-later').click();
+    await page.getByTestId('upgrade-dialog').waitFor({ state: 'detached' });
 
     await page.evaluate(() => window.__navTest!.go('/language-settings'));
     await waitForLocation(page, '/language-settings');

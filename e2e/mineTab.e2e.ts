@@ -35,7 +35,7 @@ async function signedIn(): Promise<{ page: Page; userId: string }> {
 
 /** A character of the user's own on the stand-in, as the editor would have made it. */
 function ownCharacter(userId: string, id: string, name: string, status: string, visibility = 'public') {
-  stack.features.characters.own.set(id, {
+  stack.features.accounts.putCharacter({
     characterId: id,
     ownerId: userId,
     status,
@@ -52,20 +52,17 @@ function ownCharacter(userId: string, id: string, name: string, status: string, 
 }
 
 function ownStories(userId: string, stories: Partial<OwnStory>[]) {
-  stack.features.authoring.stories.set(
-    userId,
-    stories.map((s, i) => ({
-      storyId: `story-${seq}-${i}`,
-      title: `故事${i}`,
-      description: '简介',
-      content: '正文',
-      cover: '',
-      tags: ['日常'],
-      characterId: null,
-      status: 'approved',
-      ...s,
-    })),
-  );
+  stack.features.accounts.account(userId).stories = stories.map((s, i) => ({
+    storyId: `story-${seq}-${i}`,
+    title: `故事${i}`,
+    description: '简介',
+    content: '正文',
+    cover: '',
+    tags: ['日常'],
+    characterId: null,
+    status: 'approved',
+    ...s,
+  }));
 }
 
 async function openMineTab(page: Page): Promise<void> {
@@ -227,7 +224,7 @@ describe('mine tab content', () => {
     expect(await confirmDialog(page, 'delete')).toContain('删除角色');
     await card(cards, '要删的角色').waitFor({ state: 'detached' });
     expect(received('DELETE', `/v1/app/user/characters/${approved}`)).toHaveLength(1);
-    expect(stack.features.characters.own.has(approved)).toBe(false);
+    expect(stack.features.accounts.character(approved)).toBeNull();
 
     // A detail of the wrong shape: an error, and the mine tab stays.
     stack.features.characters.answerNext({
@@ -260,7 +257,7 @@ describe('mine tab content', () => {
     expect(await confirmDialog(page, 'delete')).toContain('删除故事');
     await story.waitFor({ state: 'detached' });
     await mine(page).getByTestId('my-content-empty').filter({ hasText: '还没有创作故事哦～' }).waitFor();
-    expect(stack.features.authoring.stories.get(userId)).toEqual([]);
+    expect(stack.features.accounts.account(userId).stories).toEqual([]);
     await page.context().close();
   });
 
@@ -383,7 +380,7 @@ describe('mine tab content', () => {
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => window.__navTest!.location())).toBe('/');
-    expect(stack.features.authoring.stories.get(userId)).toHaveLength(1);
+    expect(stack.features.accounts.account(userId).stories).toHaveLength(1);
     await page.context().close();
   });
 });

@@ -321,7 +321,7 @@ describe.sequential('the whole product, as two new users', () => {
       title: '灯塔来信',
       tags: ['治愈'],
     });
-    expect(stack.features.authoring.stories.get(first.userId)).toEqual([
+    expect(stack.features.accounts.account(first.userId).stories).toEqual([
       expect.objectContaining({ title: '灯塔来信', status: 'reviewing' }),
     ]);
 

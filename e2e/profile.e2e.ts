@@ -352,7 +352,6 @@ describe('creator page', () => {
     await creator.getByTestId('creator-back').click();
     await top(page).getByTestId('profile-back').click();
 
-    stack.features.characters.setCreator({ userId, nickname: '我自己', avatarKey: '', bio: '' });
     stack.features.characters.addProfile({
       characterId: 'char-mine',
       name: '草稿',

@@ -59,7 +59,7 @@ async function openArchive(
   await signInReturningUser(stack, page, `stage.${Date.now()}.${Math.random()}@example.com`);
   const userId = (await page.evaluate(() => window.__authTest!.state())).replace(/^signedIn:/, '');
   const characterId = `own/${userId}`;
-  stack.features.characters.own.set(characterId, ownCharacter(userId, characterId));
+  stack.features.accounts.putCharacter(ownCharacter(userId, characterId));
   if (traditional) {
     await page.evaluate(() => window.__navTest!.push('/language-settings'));
     await page.getByTestId('language-option-traditional').click();
@@ -82,7 +82,7 @@ async function seeToast(page: Page, title: string, subtitle: string): Promise<vo
 describe('stage stories', () => {
   it('adds a story to a free stage, shows it under review, edits it and clears it', async () => {
     const { page, characterId } = await openArchive();
-    const own = () => stack.features.characters.own.get(characterId)!.stages;
+    const own = () => stack.features.accounts.character(characterId)!.stages;
     expect(await stage(page, 0).getByTestId('stage-story-title').innerText()).toBe('初见');
     expect(await stage(page, 0).getByTestId('stage-status').innerText()).toBe('已发布');
     expect(await stage(page, 1).getByTestId('stage-empty').innerText()).toBe('暂无故事');

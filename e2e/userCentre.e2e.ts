@@ -6,9 +6,9 @@ import { signInReturningUser } from './signinFlow';
 import type { VipRegistration } from '../dev-server/userCentre';
 
 // The user-centre pages in the built app against the stand-in: the profile card with its gift
-// codes, the VIP dialogs, the profile editor and the settings and account pages. The non-release
-// test hook opens each one directly, on its own, and hands the card a summary of the test's
-// choosing. Each test signs in a user of its own.
+// codes, the VIP dialogs, the profile editor and the settings and account pages. The card is the
+// mine tab's, showing what the stand-in's summary says; the non-release test hook opens the other
+// pages directly. Each test signs in a user of its own.
 
 let stack: Stack;
 beforeAll(async () => {
@@ -53,10 +53,11 @@ async function useTraditional(page: Page): Promise<void> {
   await page.getByTestId('language-back').click();
 }
 
-async function openCard(page: Page, summary: { nickname: string; balance: number }): Promise<void> {
-  await page.evaluate(() => window.__userTest!.openCard());
-  await top(page).getByTestId('user-card').waitFor();
-  await page.evaluate((s) => window.__userTest!.setSummary(s), summary);
+/** The profile card on the mine tab, once it shows the summary the stand-in answered. */
+async function openCard(page: Page, nickname: string, balance: number): Promise<void> {
+  await page.locator('.nav-page-top [data-page="MainTabPage"]').getByTestId('main-tab-2').click();
+  await top(page).getByTestId('user-card-name').filter({ hasText: nickname }).waitFor();
+  await expect.poll(() => balanceText(page)).toBe(String(balance));
 }
 
 const balanceText = (page: Page) => top(page).getByTestId('user-card-balance-number').innerText();
@@ -64,10 +65,8 @@ const balanceText = (page: Page) => top(page).getByTestId('user-card-balance-num
 describe('profile card and gift codes', () => {
   it('redeems a valid code into the balance, refuses a used and an unknown one', async () => {
     const { page, userId } = await signedIn();
-    await control('/user-centre/balance', { userId, balance: 100 });
-    await openCard(page, { nickname: '小雨', balance: 100 });
-    await top(page).getByTestId('user-card-name').filter({ hasText: '小雨' }).waitFor();
-    expect(await balanceText(page)).toBe('100');
+    // A new account: the service's default name and 100 tokens.
+    await openCard(page, '旅人', 100);
     await stack.screenshot(page, 'user-card-simplified');
 
     await top(page).getByTestId('user-card-redeem').click();
@@ -105,12 +104,15 @@ describe('profile card and gift codes', () => {
         '200',
     );
     expect((await control<{ balance: number }>(`/user-centre?userId=${userId}`)).balance).toBe(200);
+    // The redeemed tokens are the account's: a reload reads them back from the summary.
+    await page.reload();
+    await openCard(page, '旅人', 200);
     await page.context().close();
   });
 
   it('opens the token-card alert, closes the gift dialog on the barrier, and leads to the own creator page and its editor', async () => {
-    const { page, userId } = await signedIn();
-    await openCard(page, { nickname: '小雨', balance: 5 });
+    const { page } = await signedIn();
+    await openCard(page, '旅人', 100);
     await top(page).getByTestId('user-card-tickets').click();
     await page.getByTestId('ticket-alert').waitFor();
     expect(await page.getByTestId('ticket-alert').innerText()).toContain('代币卡正式版才能使用哦～');
@@ -126,27 +128,30 @@ describe('profile card and gift codes', () => {
     await page.mouse.click(10, 10);
     await page.getByTestId('redeem-dialog').waitFor({ state: 'detached' });
 
-    // "我的资料" opens the user's own creator page, whose "编辑" opens the profile editor; a save
-    // there reloads the page's header.
-    stack.features.characters.setCreator({ userId, nickname: '小雨', avatarKey: '', bio: '旧的介绍' });
+    // "我的资料" opens a new user's own creator page, whose "编辑" opens the profile editor; a save
+    // there reloads the page's header, and the card shows the new name.
     await top(page).getByTestId('user-card-profile').click();
-    await top(page).getByTestId('creator-nickname').filter({ hasText: '小雨' }).waitFor();
+    await top(page).getByTestId('creator-nickname').filter({ hasText: '旅人' }).waitFor();
     await top(page).getByTestId('creator-edit').click();
     const nickname = top(page).getByTestId('edit-profile-nickname');
     await nickname.waitFor();
-    expect(await nickname.inputValue()).toBe('小雨');
-    expect(await top(page).getByTestId('edit-profile-bio').inputValue()).toBe('旧的介绍');
+    expect(await nickname.inputValue()).toBe('旅人');
+    expect(await top(page).getByTestId('edit-profile-bio').inputValue()).toBe('');
     await nickname.fill('小雨点');
+    await top(page).getByTestId('edit-profile-bio').fill('新的介绍');
     await top(page).getByTestId('edit-profile-done').click();
     await top(page).getByTestId('creator-nickname').filter({ hasText: '小雨点' }).waitFor();
     expect(await top(page).locator('[data-page="CreatorHomePage"]').count()).toBe(1);
+    expect(await top(page).locator('[data-page="CreatorHomePage"]').innerText()).toContain('新的介绍');
+    await top(page).getByTestId('creator-back').click();
+    await top(page).getByTestId('user-card-name').filter({ hasText: '小雨点' }).waitFor();
     await page.context().close();
   });
 
   it('reads in the Traditional script', async () => {
     const { page } = await signedIn();
     await useTraditional(page);
-    await openCard(page, { nickname: '用户', balance: 12 });
+    await openCard(page, '旅人', 100);
     await top(page).getByText('我的資料').waitFor();
     expect(await top(page).getByTestId('user-card-redeem').innerText()).toBe('兌換碼');
     expect(await top(page).getByTestId('user-card-feedback').innerText()).toBe('產品回饋');
@@ -161,7 +166,7 @@ describe('profile card and gift codes', () => {
 describe('VIP interest', () => {
   it('a registration is saved, shown again when reopened, and updated only after a change', async () => {
     const { page, userId } = await signedIn();
-    await openCard(page, { nickname: '小雨', balance: 0 });
+    await openCard(page, '旅人', 100);
     await top(page).getByTestId('user-card-balance').click();
     const submit = page.getByTestId('vip-registration-submit');
     await submit.waitFor();

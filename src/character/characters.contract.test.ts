@@ -128,7 +128,7 @@ describe('the own characters', () => {
     await expect(api.createCharacter(body('x', 'character/nobody/none.jpg'))).rejects.toMatchObject({
       cause: { type: 'clientError' },
     });
-    characters.own.set('uc-other', {
+    characters.accounts.putCharacter({
       characterId: 'uc-other',
       ownerId: 'someone-else',
       status: 'approved',
@@ -143,7 +143,7 @@ describe('the own characters', () => {
       stages: [],
     });
     await expect(api.deleteCharacter('uc-other')).rejects.toMatchObject({ cause: { type: 'notFound' } });
-    expect(characters.own.has('uc-other')).toBe(true);
+    expect(characters.accounts.character('uc-other')).not.toBeNull();
   });
 
   it('answers a scripted refusal by the character rule', async () => {

@@ -262,6 +262,45 @@ describe('DatabaseManager', () => {
     });
   });
 
+  describe('messages left sending by an earlier run', () => {
+    const insert = (db: SqlDatabase, msgId: string, role: string, status: string) =>
+      db.execute(
+        'INSERT INTO messages (msg_id, user_id, conversation_id, role, dialogue, status, created_at, updated_at) ' +
+          "VALUES (?, 'u1', 'c1', ?, 'hi', ?, '2024-05-01T10:00:00.000', '2024-05-01T10:00:00.000')",
+        [msgId, role, status],
+      );
+    const statuses = async (db: SqlDatabase) =>
+      (await db.query('SELECT msg_id, status FROM messages ORDER BY msg_id')).map((r) => [
+        r.msg_id,
+        r.status,
+      ]);
+
+    it('the first open of a run fails user lines still sending; later opens of the run leave them', async () => {
+      let db = await ctx.manager.getDatabase('u1');
+      await insert(db, 'a-user-sending', 'user', 'sending');
+      await insert(db, 'b-user-sent', 'user', 'sent');
+      await insert(db, 'c-reply-sending', 'assistant', 'sending');
+      // A sign-out and sign-in within the run: the reply waits of this run are still there.
+      await ctx.manager.closeAll();
+      db = await ctx.manager.getDatabase('u1');
+      expect(await statuses(db)).toEqual([
+        ['a-user-sending', 'sending'],
+        ['b-user-sent', 'sent'],
+        ['c-reply-sending', 'sending'],
+      ]);
+      await ctx.manager.closeAll();
+
+      // The next run.
+      db = await new DatabaseManager().getDatabase('u1');
+      expect(await statuses(db)).toEqual([
+        ['a-user-sending', 'failed'],
+        ['b-user-sent', 'sent'],
+        ['c-reply-sending', 'sending'],
+      ]);
+      await db.close();
+    });
+  });
+
   it('the static facade serves one instance', async () => {
     DatabaseManager.resetForTesting();
     const db = await DatabaseManager.getDatabase('s1');

@@ -8,6 +8,7 @@ import type { SqlDatabase } from '../platform/sql/types';
 import { ensureSchema } from './schema/ensureSchema';
 import { applySchemaSteps } from './schema/applySchemaSteps';
 import { SecretKeyManager } from './SecretKeyManager';
+import { failMessagesLeftSending } from './unsentMessages';
 
 const TAG = 'SQLCipher';
 const MAX_RETRIES = 3;
@@ -52,6 +53,8 @@ export class DatabaseManager {
   private sharedOpens = new Map<string, Promise<SqlDatabase>>();
   // file path -> its one connection: while a handle on a path is open, opening it again yields that handle
   private readonly instances = new Map<string, Promise<SqlDatabase>>();
+  // users whose database has been opened in this run (their messages left sending are settled)
+  private readonly openedInThisRun = new Set<string>();
 
   async getDatabase(userId: string, attempt = 0): Promise<SqlDatabase> {
     if (!userId) throw new InvalidArgumentError('userId cannot be empty');
@@ -131,6 +134,12 @@ export class DatabaseManager {
         // Nobody can reach a handle that is not recorded; let the next open start clean.
         await db.close().catch(() => undefined);
         throw e;
+      }
+      if (!this.openedInThisRun.has(userId)) {
+        this.openedInThisRun.add(userId);
+        await failMessagesLeftSending(db).catch((e: unknown) =>
+          AppLogger.logError('Failed to end messages left sending', e, stackOf(e), TAG),
+        );
       }
       // An open that was under way during closeAll still lands here, in the emptied table.
       this.openDatabases.set(userId, db);

@@ -391,7 +391,13 @@ export class MessageDataSource {
     });
   }
 
-  updateSeqId(userId: string, msgId: string, seqId: number): Promise<void> {
+  /** Sets the message's seq_id and raises the cursor with it; with `holdCursor` hands the raise over. */
+  updateSeqId(
+    userId: string,
+    msgId: string,
+    seqId: number,
+    options: { holdCursor?: (seq: number) => void } = {},
+  ): Promise<void> {
     return orThrow(UPDATE, 'Failed to update message seq_id', async () => {
       const db = await this.databases.getDatabase(userId);
       await db.transaction(async (tx) => {
@@ -401,8 +407,9 @@ export class MessageDataSource {
           now,
           msgId,
         ]);
-        await raiseCursor(tx, seqId, now);
+        if (!options.holdCursor) await raiseCursor(tx, seqId, now);
       });
+      options.holdCursor?.(seqId);
     });
   }
 

@@ -2,6 +2,7 @@ import { createBackButton, type BackButton } from './backButton';
 import { createChrome, type PlatformChrome } from './chrome';
 import { createDeviceInfo, type DeviceInfo } from './device';
 import { createLifecycle, type AppLifecycle } from './lifecycle';
+import { createNetworkMonitor, type NetworkMonitor } from './network';
 import { createPackageInfo, type PackageInfo } from './packageInfo';
 import { installPort, portOf } from './registry';
 
@@ -11,6 +12,7 @@ export interface Platform {
   device: DeviceInfo;
   packageInfo: PackageInfo;
   lifecycle: AppLifecycle;
+  network: NetworkMonitor;
   backButton: BackButton;
 }
 
@@ -19,6 +21,7 @@ const makers: { [K in keyof Platform]: () => Platform[K] } = {
   device: createDeviceInfo,
   packageInfo: createPackageInfo,
   lifecycle: createLifecycle,
+  network: createNetworkMonitor,
   backButton: createBackButton,
 };
 const keys = Object.keys(makers) as (keyof Platform)[];
@@ -37,6 +40,9 @@ export function platform(): Platform {
     },
     get lifecycle() {
       return portOf('lifecycle', makers.lifecycle);
+    },
+    get network() {
+      return portOf('network', makers.network);
     },
     get backButton() {
       return portOf('backButton', makers.backButton);

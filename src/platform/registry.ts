@@ -4,6 +4,7 @@ import type { DeviceInfo } from './device';
 import type { GoogleSignInPlatform } from './googleSignIn';
 import type { ImagePicker } from './imagePicker';
 import type { AppLifecycle } from './lifecycle';
+import type { NetworkMonitor } from './network';
 import type { PackageInfo } from './packageInfo';
 import type { StoragePorts } from './storage';
 import type { UrlLauncher } from './urlLauncher';
@@ -18,6 +19,7 @@ export interface PortRegistry {
   device: DeviceInfo;
   packageInfo: PackageInfo;
   lifecycle: AppLifecycle;
+  network: NetworkMonitor;
   backButton: BackButton;
   imagePicker: ImagePicker;
   urlLauncher: UrlLauncher;

@@ -334,13 +334,22 @@ describe('edit and thumbs', () => {
     expect(debugLines).toEqual([]);
   });
 
-  it('a refused thumb call is only printed', async () => {
-    await seed(2);
-    remote.refuseNext();
-    await ops.setMessageThumb('m2', ThumbState.up);
-    expect((await stored()).find((r) => r.msgId === 'm2')!.isLike).toBe(true);
-    expect(debugLines.join('\n')).toContain('Failed to update remote message thumb status: ');
-  });
+  it.each([
+    [ThumbState.up, 'true false'],
+    [ThumbState.down, 'false true'],
+  ] as const)(
+    'a thumb the server refuses (%s) is taken back in the window and the store',
+    async (state, shown) => {
+      await seed(2);
+      remote.refuseNext();
+      expect(await ops.setMessageThumb('m2', state)).toBe(false);
+      const m2 = (await stored()).find((r) => r.msgId === 'm2')!;
+      expect([m2.isLike, m2.isDislike]).toEqual([false, false]);
+      expect(window.updates).toEqual([`thumb m2 ${shown}`, 'thumb m2 false false']);
+      expect(debugLines.join('\n')).toContain('Failed to update remote message thumb status: ');
+      expect(await ops.setMessageThumb('m2', state)).toBe(true);
+    },
+  );
 });
 
 describe('regenerate and resend', () => {

@@ -316,26 +316,39 @@ export class MessageOperations {
     }
   }
 
-  async setMessageThumb(msgId: string, state: ThumbState): Promise<void> {
+  /**
+   * Shows and stores a like or dislike, then tells the server. False when the server refused it:
+   * the thumb is then taken back in the window and the store, as a judgement the server does not
+   * hold must not look given.
+   */
+  async setMessageThumb(msgId: string, state: ThumbState): Promise<boolean> {
     const conversationId = this.activeConversation();
-    if (conversationId === null || state === ThumbState.none) return;
+    if (conversationId === null || state === ThumbState.none) return true;
     const liked = state === ThumbState.up;
     const disliked = state === ThumbState.down;
     this.window.applyThumb(msgId, liked, disliked);
     const userId = this.userId();
-    if (userId === null) return;
+    if (userId === null) return true;
     const { debug } = this.deps;
-    try {
-      await this.deps.messages.updateThumb(userId, msgId, liked, disliked);
-    } catch (e) {
-      debug(`Failed to update local message thumb status: ${errorText(e)}`);
-    }
+    const store = async (l: boolean, d: boolean) => {
+      try {
+        await this.deps.messages.updateThumb(userId, msgId, l, d);
+      } catch (e) {
+        debug(`Failed to update local message thumb status: ${errorText(e)}`);
+      }
+    };
+    await store(liked, disliked);
     try {
       const path = liked ? messageLikePath(conversationId, msgId) : messageDislikePath(conversationId, msgId);
       await this.deps.http().put(path);
+      return true;
     } catch (e) {
       debug(`Failed to update remote message thumb status: ${errorText(e)}`);
     }
+    // A thumb is given only from none, so none is what it goes back to.
+    if (this.window.isMounted()) this.window.applyThumb(msgId, false, false);
+    await store(false, false);
+    return false;
   }
 
   private activeConversation(): string | null {

@@ -7,6 +7,7 @@ import { apiClient } from '../core/http/apiClient';
 import { AppLogger } from '../core/log/AppLogger';
 import { activeConversationIdProvider } from '../core/state/appProviders';
 import { appStore } from '../core/state/store';
+import type { ChatMessageRow } from '../data/ChatMessageRow';
 import { ConversationDataSource } from '../data/ConversationDataSource';
 import { MessageDataSource } from '../data/MessageDataSource';
 import { platform } from '../platform';
@@ -43,6 +44,7 @@ export interface MessageSyncDeps {
     | 'insertMessages'
     | 'getLastSeqId'
     | 'updateLastSeqId'
+    | 'updateSeqId'
     | 'listPendingDeletes'
     | 'removePendingDelete'
     | 'bumpPendingDeleteRetry'
@@ -128,6 +130,10 @@ export class MessageSyncService {
   // meanwhile would never ask for them again. The highest number stored meanwhile is kept here
   // and written at the end.
   private cursorHold: CursorHoldState | null = null;
+  // The user whose server position has been checked against the cursor since start or sign-in.
+  // Until then a write from outside the catch-up (an ack, a new conversation) is held as well: the
+  // server may hold replies below it that a restart has not asked for yet.
+  private checkedUser: string | null = null;
 
   private stopTimer: (() => void) | null = null;
   private flushing = false;
@@ -313,9 +319,53 @@ export class MessageSyncService {
     this.retryRanges = [];
     this.pendingTarget = null;
     this.cursorHold = null;
+    this.checkedUser = null;
     this.syncing = false;
     this.syncRun = null;
     await this.draining;
+  }
+
+  /**
+   * The cursor writes of the rest of the app go through here, so that none can pass replies not
+   * stored yet: `MessageDataSource.updateSeqId` (an accepted message's number).
+   */
+  updateSeqId(userId: string, msgId: string, seqId: number): Promise<void> {
+    const hold = this.outsideHold(userId);
+    return this.deps.messages.updateSeqId(userId, msgId, seqId, hold ? { holdCursor: hold } : {});
+  }
+
+  /** `MessageDataSource.insertMessage` under the same hold (a new conversation's opening line). */
+  async insertMessage(userId: string, row: ChatMessageRow): Promise<boolean> {
+    const hold = this.outsideHold(userId);
+    const [inserted] = await this.deps.messages.insertMessages(
+      userId,
+      [row],
+      hold ? { holdCursor: hold } : {},
+    );
+    return inserted;
+  }
+
+  /** `MessageDataSource.updateLastSeqId` under the same hold. */
+  async updateLastSeqId(userId: string, seqId: number): Promise<void> {
+    const hold = this.outsideHold(userId);
+    if (hold) hold(seqId);
+    else await this.deps.messages.updateLastSeqId(userId, seqId);
+  }
+
+  /** Where a write from outside the catch-up leaves its cursor value, or null to write it at once. */
+  private outsideHold(userId: string): ((seq: number) => void) | null {
+    if (this.cursorHold === null && this.checkedUser !== userId) {
+      this.cursorHold = { userId, seq: null, safeTo: null, storeFailures: 0, released: false };
+    }
+    const hold = this.cursorHold;
+    return hold?.userId === userId ? (seq) => this.raiseHeld(hold, seq) : null;
+  }
+
+  private raiseHeld(hold: CursorHoldState, seq: number): void {
+    // A hold released while the write was under way no longer writes: the write raises it now.
+    // One dropped with its session writes nothing: the next start asks again.
+    if (hold.released) void this.deps.messages.updateLastSeqId(hold.userId, seq);
+    else if (this.cursorHold === hold && (hold.seq === null || seq > hold.seq)) hold.seq = seq;
   }
 
   private raiseTarget(seq: number): void {
@@ -393,6 +443,7 @@ export class MessageSyncService {
     if (!waiting) {
       hold.released = true;
       this.cursorHold = null;
+      this.checkedUser = hold.userId;
     }
     const upTo = waiting ? hold.safeTo : Math.max(hold.seq ?? 0, hold.safeTo ?? 0);
     if (upTo !== null && upTo > 0) await this.deps.messages.updateLastSeqId(hold.userId, upTo);
@@ -533,12 +584,7 @@ export class MessageSyncService {
         const hold = this.cursorHold;
         if (hold === null) return null;
         return {
-          raise: (seq) => {
-            // A hold released while this batch was stored no longer writes: the batch raises it
-            // now. One dropped with its session writes nothing: the next start asks again.
-            if (hold.released) void this.deps.messages.updateLastSeqId(hold.userId, seq);
-            else if (this.cursorHold === hold && (hold.seq === null || seq > hold.seq)) hold.seq = seq;
-          },
+          raise: (seq) => this.raiseHeld(hold, seq),
           storeFailed: () => {
             hold.storeFailures += 1;
           },
@@ -550,3 +596,20 @@ export class MessageSyncService {
 
 /** The app's sync service, set when the app root creates it; the chat screen reads it here. */
 export const messageSyncServiceProvider = atom<MessageSyncService | null>(null);
+
+/** The writes that move the cursor; in the app only the sync service makes them. */
+export type CursorWrites = Pick<MessageSyncService, 'updateSeqId' | 'insertMessage' | 'updateLastSeqId'>;
+
+/**
+ * The app's sync service as the writer of the cursor, looked up at each call since the app root
+ * creates it at start. Without one (no app root) nothing can be held, and the store writes at once.
+ */
+export function appCursorWrites(): CursorWrites {
+  const store = new MessageDataSource();
+  const writer = (): CursorWrites => appStore.get(messageSyncServiceProvider) ?? store;
+  return {
+    updateSeqId: (userId, msgId, seqId) => writer().updateSeqId(userId, msgId, seqId),
+    insertMessage: (userId, row) => writer().insertMessage(userId, row),
+    updateLastSeqId: (userId, seqId) => writer().updateLastSeqId(userId, seqId),
+  };
+}

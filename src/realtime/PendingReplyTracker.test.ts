@@ -56,7 +56,8 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 describe('timeout', () => {
   it('marks the message failed after 180 s, publishes the event and ends the wait', async () => {
     tracker.start('c-1', 'M_a', 'u-1');
-    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS - 1);
+    // The wait is the product's 3 minutes, not whatever the constant says.
+    await vi.advanceTimersByTimeAsync(179_999);
     expect(writes.writes).toEqual([]);
     expect(isAwaitingReply(tracker.state, 'c-1')).toBe(true);
 

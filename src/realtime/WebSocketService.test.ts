@@ -12,6 +12,8 @@ import { managerFixture } from '../data/testing/storageFixtures';
 import { flushLogs } from '../data/testing/tempStorage';
 import { MessageDataSource } from '../data/MessageDataSource';
 import { EmittingLifecycle } from '../platform/lifecycle';
+import { EmittingNetwork } from '../platform/network';
+import { RECONNECT_DELAY_MAX_MS, RECONNECT_DELAY_MIN_MS, reconnectDelay } from './channel/ReconnectSchedule';
 import {
   AUTH_WAIT_MS,
   REFUSED_WINDOW_MS,
@@ -46,6 +48,7 @@ const ctx = managerFixture();
 let service: WebSocketService | null = null;
 let sockets: Socket[] = [];
 let lifecycle: EmittingLifecycle;
+let network: EmittingNetwork;
 
 beforeEach(async () => {
   vi.stubEnv('VITE_API_ORIGIN', server.url);
@@ -53,6 +56,7 @@ beforeEach(async () => {
   resetTokenRefreshForTesting();
   sockets = [];
   lifecycle = new EmittingLifecycle();
+  network = new EmittingNetwork();
   await ctx.store.ports.secure.write(DEVICE_ID_KEY, DEVICE);
 });
 
@@ -74,6 +78,7 @@ function makeService(deps: Partial<WebSocketDeps> = {}): WebSocketService {
   service = new WebSocketService({
     socketAddress: () => server.url,
     lifecycle,
+    network,
     currentUserId: () => USER,
     readLastSeqId: (userId) => messages.getLastSeqId(userId),
     createSocket: (url, options) => {
@@ -419,6 +424,130 @@ describe('reconnect', () => {
       'authenticated',
     ]);
   }, 15_000);
+});
+
+describe('outages', () => {
+  // The client's own back-off and the channel's are both cut to 100 ms; each outage lasts ten times that.
+  const quick = { reconnectionDelay: 100, reconnectionDelayMax: 100, randomizationFactor: 0 };
+  const OUTAGE_MS = 1000;
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  function quickService(): WebSocketService {
+    return makeService({
+      reconnectDelay: () => 100,
+      createSocket: (url, options) => {
+        const socket = io(url, { ...options, ...quick });
+        sockets.push(socket);
+        return socket;
+      },
+    });
+  }
+
+  it.each<[string, () => Promise<() => Promise<void>>]>([
+    [
+      'handshakes refused by the server',
+      async () => {
+        realtime.refuseConnections(true);
+        realtime.dropSockets();
+        return async () => realtime.refuseConnections(false);
+      },
+    ],
+    [
+      'the server closing every socket itself, then refusing handshakes',
+      async () => {
+        realtime.refuseConnections(true);
+        realtime.disconnectSockets();
+        return async () => realtime.refuseConnections(false);
+      },
+    ],
+    [
+      'the server unreachable: nothing listening, connections cut',
+      async () => {
+        await server.stopListening();
+        return () => server.listenAgain();
+      },
+    ],
+  ])('after %s the channel comes back by itself and sends what was queued', async (_name, outage) => {
+    await signIn();
+    const s = quickService();
+    await authenticated();
+    const end = await outage();
+    await until(() => expect(s.status).toBe(WebSocketStatus.disconnected));
+    s.queueChatMessage(chat('M_during'));
+    await pause(OUTAGE_MS);
+    await end();
+
+    await until(() => expect(s.status).toBe(WebSocketStatus.authenticated));
+    await until(() => expect(sentIds()).toEqual(['M_during']));
+    expect(realtime.handshakes.filter((h) => h.accepted)).toHaveLength(2);
+  });
+
+  it('keeps retrying a refused handshake, and stops at sign-out', async () => {
+    await signIn();
+    const s = makeService({ reconnectDelay: () => 150 });
+    await authenticated();
+    realtime.refuseConnections(true);
+    realtime.dropSockets();
+    await until(() =>
+      expect(realtime.handshakes.filter((h) => !h.accepted).length).toBeGreaterThanOrEqual(3),
+    );
+    const refused = realtime.handshakes.filter((h) => !h.accepted).length;
+    s.disconnect();
+    await pause(500);
+    expect(realtime.handshakes.filter((h) => !h.accepted)).toHaveLength(refused);
+    expect(s.status).toBe(WebSocketStatus.disconnected);
+  });
+
+  it.each([
+    [0, 0, RECONNECT_DELAY_MIN_MS, RECONNECT_DELAY_MIN_MS],
+    [0, 1, RECONNECT_DELAY_MIN_MS, 2500],
+    [1, 0.5, 4000, 4000],
+    [2, 0, 6000, 6000],
+    [2, 1, RECONNECT_DELAY_MAX_MS, RECONNECT_DELAY_MAX_MS],
+    [40, 0.5, RECONNECT_DELAY_MAX_MS, RECONNECT_DELAY_MAX_MS],
+  ])('the channel waits, before attempt %d with jitter %d, between %d and %d ms', (attempt, r, lo, hi) => {
+    const ms = reconnectDelay(attempt, () => r);
+    expect(ms).toBeGreaterThanOrEqual(lo);
+    expect(ms).toBeLessThanOrEqual(hi);
+  });
+});
+
+describe('back online', () => {
+  it.each<[string, () => void]>([
+    ['the platform reports the network back', () => network.emit(true)],
+    ['the app returns to the foreground', () => lifecycle.emit('resumed')],
+  ])(
+    'when %s it reconnects at once instead of waiting out the back-off',
+    async (_name, report) => {
+      await signIn();
+      const s = makeService();
+      await authenticated();
+      await server.stopListening();
+      await until(() => expect(s.status).toBe(WebSocketStatus.disconnected));
+      // The client's first reconnection attempt fails; its next one is at least 2 s away.
+      const failed = new Promise<void>((resolve) => sockets[0].io.once('reconnect_error', () => resolve()));
+      await failed;
+      await server.listenAgain();
+      const since = Date.now();
+      report();
+      await until(() => expect(s.status).toBe(WebSocketStatus.authenticated), 10_000);
+      expect(Date.now() - since).toBeLessThan(1000);
+    },
+    15_000,
+  );
+
+  it('a network report while connected changes nothing', async () => {
+    await signIn();
+    const s = makeService();
+    const rec = record(s);
+    await authenticated();
+    network.emit(true);
+    network.emit(false);
+    s.bindConversation('c-marker');
+    await until(() => expect(realtime.frames('bind_conversation')).toHaveLength(1));
+    expect(sockets).toHaveLength(1);
+    expect(rec.statuses).toEqual(['connecting', 'connected', 'authenticated']);
+  });
 });
 
 describe('app lifecycle', () => {

@@ -9,8 +9,10 @@ import { appStore } from '../core/state/store';
 import { MessageDataSource } from '../data/MessageDataSource';
 import { platform } from '../platform';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
+import type { NetworkMonitor } from '../platform/network';
 import { BroadcastStream } from './BroadcastStream';
 import { ChannelState, type ChannelEvent } from './channel/ChannelState';
+import { ReconnectSchedule, reconnectDelay } from './channel/ReconnectSchedule';
 import { SeenMessageIds } from './channel/SeenMessageIds';
 import { SequenceCheck } from './channel/SequenceCheck';
 import { nonEmpty, SocketTransport, type Credentials, type SocketFactory } from './channel/SocketTransport';
@@ -58,6 +60,10 @@ export interface WebSocketDeps {
   readLastSeqId: (userId: string) => Promise<number>;
   /** Registered once, when the service is made; none in tests that do not follow the app. */
   lifecycle: AppLifecycle | null;
+  /** The platform's network reports; the network coming back reconnects at once. */
+  network: NetworkMonitor | null;
+  /** The wait before the channel's own reconnection attempt number `attempt` (from 0). */
+  reconnectDelay: (attempt: number) => number;
   createSocket: SocketFactory;
   now: () => number;
 }
@@ -72,6 +78,8 @@ function defaultDeps(): WebSocketDeps {
     currentUserId: () => ownerUserId(appStore),
     readLastSeqId: (userId) => messages.getLastSeqId(userId),
     lifecycle: null,
+    network: null,
+    reconnectDelay,
     createSocket: (server, options) => io(server, options),
     now: () => Date.now(),
   };
@@ -103,7 +111,10 @@ export class WebSocketService {
   private static current: WebSocketService | null = null;
 
   static instance(): WebSocketService {
-    WebSocketService.current ??= new WebSocketService({ lifecycle: platform().lifecycle });
+    WebSocketService.current ??= new WebSocketService({
+      lifecycle: platform().lifecycle,
+      network: platform().network,
+    });
     return WebSocketService.current;
   }
 
@@ -134,6 +145,8 @@ export class WebSocketService {
   // Refresh rounds after "auth_error" on the current connection; a new connection starts at 0.
   private authRefreshes = 0;
   private incoming: IncomingMessageHandler | null = null;
+  // The Socket.IO client retries a dropped connection by itself, but not a refused handshake.
+  private readonly retry: ReconnectSchedule;
 
   constructor(deps: Partial<WebSocketDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
@@ -143,7 +156,11 @@ export class WebSocketService {
       readLastSeqId: (userId) => this.deps.readLastSeqId(userId),
       publish: (payload) => this.eventStream.publish({ type: 'sync_required', payload }),
     });
+    this.retry = new ReconnectSchedule(() => void this.connect(), this.deps.reconnectDelay);
     this.deps.lifecycle?.addObserver((state) => this.onAppLifecycleChanged(state));
+    this.deps.network?.addListener((online) => {
+      if (online) this.reconnectNow('Network back');
+    });
   }
 
   get status(): WebSocketStatus {
@@ -186,8 +203,10 @@ export class WebSocketService {
       AppLogger.logNetwork('WS already connected', TAG);
     } else if (this.state.connecting || this.starting !== null) {
       AppLogger.logNetwork('WS connecting...', TAG);
-    } else if (this.transport.reconnecting) {
+    } else if (this.transport.reconnecting || this.retry.pending) {
       AppLogger.logNetwork('WS reconnecting...', TAG);
+      // Back in the foreground the user is waiting: no reason to sit out the back-off.
+      this.reconnectNow('App resumed');
     } else if (await this.hasCredentials()) {
       AppLogger.logNetwork('WS Disconnected or Closed, Reconnecting...', TAG);
       await this.connect();
@@ -199,6 +218,7 @@ export class WebSocketService {
 
   /** Sign-out: closes the channel and forgets the unsent messages of the user. */
   disconnect(): void {
+    this.retry.reset();
     // A connected socket reports its disconnection here, while its generation is still current.
     this.transport.release();
     // An attempt under way ends here; its socket's callbacks go quiet with the generation.
@@ -298,6 +318,7 @@ export class WebSocketService {
     }
     // A sign-out or a move to the background while the credentials were read ends the attempt.
     if (this.state.paused || !this.transport.isCurrent(before)) return;
+    this.retry.cancel();
     this.transition('attemptStarted');
     this.sequence.forget();
     const g = this.transport.advance();
@@ -334,8 +355,8 @@ export class WebSocketService {
         { token, deviceId },
         {
           onConnected: () => this.onConnected(),
-          onDisconnected: () => this.onDisconnected(),
-          onConnectError: (error) => this.onConnectError(error),
+          onDisconnected: (retrying) => this.onSocketDisconnected(retrying),
+          onConnectError: (error, retrying) => this.onConnectError(error, retrying),
           onAuthSuccess: (data) => this.onAuthSuccess(data),
           onAuthError: (data) => this.onAuthError(data),
           onChatMessage: (data) => this.onChatMessage(data),
@@ -360,6 +381,7 @@ export class WebSocketService {
 
   private onConnected(): void {
     this.authRefreshes = 0;
+    this.retry.reset();
     this.transition('opened');
     AppLogger.logNetwork('Connected', TAG);
     void this.authenticate();
@@ -382,10 +404,38 @@ export class WebSocketService {
     this.sequence.forget();
   }
 
-  private onConnectError(error: unknown): void {
+  private onSocketDisconnected(retrying: boolean): void {
+    this.onDisconnected();
+    this.retryUnlessClientDoes(retrying);
+  }
+
+  private onConnectError(error: unknown, retrying: boolean): void {
     AppLogger.logError('Connection Error', error, undefined, TAG);
     if (isRefusedConnection(error)) this.lastRefusedAt = this.deps.now();
     this.onDisconnected();
+    this.retryUnlessClientDoes(retrying);
+  }
+
+  /** After a refused handshake or a disconnection by the server, the channel tries again itself. */
+  private retryUnlessClientDoes(retrying: boolean): void {
+    // A released socket was closed on purpose (sign-out, background, a new attempt).
+    if (retrying || !this.transport.exists || this.state.paused) return;
+    AppLogger.logNetwork('The client will not retry; reconnecting after a pause', TAG);
+    this.retry.schedule();
+  }
+
+  /** The network is back or the app returned: a fresh attempt now instead of the rest of the back-off. */
+  private reconnectNow(reason: string): void {
+    // An attempt still reading the credentials opens its socket right after.
+    if (this.state.paused || this.transport.connected || this.starting !== null) return;
+    // Nothing to revive: signed out, or never connected.
+    if (!this.transport.exists && !this.retry.pending && !this.state.connecting) return;
+    AppLogger.logNetwork(`${reason}: reconnecting now`, TAG);
+    this.retry.reset();
+    this.transport.advance();
+    this.transport.release();
+    if (this.state.connecting) this.transition('closed');
+    void this.connect();
   }
 
   private onAuthSuccess(data: unknown): void {
@@ -478,6 +528,7 @@ export class WebSocketService {
     if (state !== 'paused' && state !== 'inactive' && state !== 'detached') return;
     this.state.paused = true;
     AppLogger.logNetwork('App Backgrounded: Pausing WS', TAG);
+    this.retry.reset();
     this.transport.release();
     this.transport.advance();
     this.transition('closed');

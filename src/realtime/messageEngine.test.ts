@@ -5,10 +5,10 @@ import { ManualClock } from './testing/manualClock';
 import {
   authenticated,
   chatPayload,
+  clientInStep,
   engineHarness,
   seedConversation,
   storedReplyCounts,
-  unreadCount,
   until,
   USER,
   type EngineClient,
@@ -24,30 +24,7 @@ import { WebSocketStatus } from './WebSocketService';
 const ctx = engineHarness();
 const C1 = 'c-1';
 
-/** The server's replies for the user, by conversation. */
-function serverReplies(): Map<string, string[]> {
-  const by = new Map<string, string[]>();
-  for (const m of ctx.backend.log.messages(USER)) {
-    const id = String(m.conversation_id);
-    by.set(id, [...(by.get(id) ?? []), m.msg_id]);
-  }
-  return by;
-}
-
-/** Waits until the client holds everything the server sent, then checks it holds each once. */
-async function expectInStep(client: EngineClient): Promise<number> {
-  const newest = ctx.backend.log.serverSeq(USER);
-  await until(async () => expect(await client.messages.getLastSeqId(USER)).toBe(newest), 20_000);
-  await client.sync.whenIdle();
-  const stored = await storedReplyCounts(client);
-  const expected = serverReplies();
-  const all = [...expected.values()].flat();
-  expect([...stored.values()].every((n) => n === 1)).toBe(true);
-  expect(new Set(stored.keys())).toEqual(new Set(all));
-  for (const [conversationId, ids] of expected)
-    expect(await unreadCount(client, conversationId)).toBe(ids.length);
-  return all.length;
-}
+const expectInStep = (client: EngineClient) => clientInStep(ctx, client);
 
 async function awayReplies(n: number, conversationId = C1): Promise<void> {
   for (let i = 0; i < n; i++) ctx.backend.realtime.sendReply(USER, conversationId);
@@ -174,6 +151,84 @@ describe('restart', () => {
     client = await ctx.restart();
     expect(await expectInStep(client)).toBe(51);
   });
+});
+
+/** Lets the catch-up attempts run out (their waits skipped) until none is left to make. */
+async function everyCatchUpFails(client: EngineClient, clock: ManualClock): Promise<void> {
+  await until(() => expect(ctx.backend.server.control.count(SYNC_PATH, 'GET')).toBeGreaterThan(0));
+  let idle = false;
+  void client.sync.whenIdle().then(() => (idle = true));
+  await until(() => {
+    for (const ms of clock.pendingSleeps) clock.advance(ms);
+    expect(idle).toBe(true);
+  });
+}
+
+/** The screen's handling of the ack of a line it sent: the server's number goes on the line. */
+async function sendLineAndStoreAck(client: EngineClient, msgId: string): Promise<void> {
+  await client.messages.saveMessage(USER, userRow(msgId, C1, 'are you still there'));
+  const acked = new Promise<number>((resolve) => {
+    const stop = client.socket.eventStream.listen((e) => {
+      const p = e.payload as { msg_id?: string; seq_id?: number } | null;
+      if (e.type !== 'ack' || p?.msg_id !== msgId || typeof p.seq_id !== 'number') return;
+      stop();
+      resolve(p.seq_id);
+    });
+  });
+  await client.socket.sendChatMessage(chatPayload(msgId, C1, 'are you still there'));
+  await client.sync.updateSeqId(USER, msgId, await acked);
+}
+
+/** A conversation created meanwhile: its opening line and the server's number for it. */
+async function createConversation(client: EngineClient): Promise<void> {
+  const seq = ctx.backend.log.nextSeq(USER);
+  const now = new Date();
+  await client.sync.insertMessage(USER, {
+    ...userRow('opening-c-new', 'c-new', 'nice to meet you'),
+    role: 'assistant',
+    status: MessageStatus.sent,
+    seqId: seq,
+    createdAt: now,
+    updatedAt: now,
+  });
+  await client.sync.updateLastSeqId(USER, seq);
+}
+
+describe('regression: a cursor write from outside the catch-up', () => {
+  it.each([
+    ['a line sent and acknowledged', (client: EngineClient) => sendLineAndStoreAck(client, 'M_line')],
+    ['a conversation created', createConversation],
+  ])(
+    'replies missed while every catch-up failed are all fetched after a restart, after %s',
+    async (_name, write) => {
+      const clock = new ManualClock();
+      let client = await ctx.start({ clock });
+      await seedConversation(client, C1);
+      await authenticated(client);
+      const back = await goOffline(client);
+      await awayReplies(5);
+      const missed = ctx.backend.log.messages(USER).map((m) => m.msg_id);
+      const control = ctx.backend.server.control;
+      control.addFault({ path: SYNC_PATH, status: 500, times: 1000 });
+      ctx.backend.realtime.holdReplies(true);
+      back();
+      await authenticated(client);
+      await everyCatchUpFails(client, clock);
+      expect(await storedReplyCounts(client)).toEqual(new Map());
+
+      await write(client);
+      await client.close();
+      while (control.takeFault('GET', SYNC_PATH) !== null);
+      client = await ctx.restart();
+      await until(async () => {
+        const stored = await storedReplyCounts(client);
+        expect(missed.map((id) => stored.get(id))).toEqual([1, 1, 1, 1, 1]);
+      });
+      await until(async () =>
+        expect(await client.messages.getLastSeqId(USER)).toBe(ctx.backend.log.serverSeq(USER)),
+      );
+    },
+  );
 });
 
 describe('long run', () => {

@@ -184,10 +184,22 @@ describe('balance', () => {
     ['another type', { type: 'chat_message', payload: { balance: 58 } }],
   ])('an event with %s changes nothing', async (_name, event) => {
     await loaded();
+    // Every balance the state takes and every one written to the cache, so that a wrong change
+    // cannot hide behind the marker that follows.
+    const shown: unknown[] = [];
+    stops.push(store.sub(userSummaryProvider, () => shown.push(value()?.balance)));
+    const written: unknown[] = [];
+    const save = cache.saveUserSummary.bind(cache);
+    cache.saveUserSummary = (id, summary) => {
+      written.push(summary.balance);
+      return save(id, summary);
+    };
     events.publish(event);
     events.publish({ type: 'ack', payload: { balance: 11 } }); // a marker behind it
     await until(() => expect(value()?.balance).toBe(11));
-    expect(await cachedBalance()).toBe(11);
+    await until(async () => expect(await cachedBalance()).toBe(11));
+    expect(shown).toEqual([11]);
+    expect(written).toEqual([11]);
   });
 
   it('updateBalance changes the state before its first wait', async () => {

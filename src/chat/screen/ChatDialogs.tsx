@@ -156,9 +156,13 @@ export function showLowBalanceDialog(dialogs: () => VipDialogs | null = () => vi
   ));
 }
 
+// The upgrade dialog on screen: a later stage reached replaces it, so dialogs never stack.
+let openUpgrade: (() => void) | null = null;
+
 /** A tap outside closes it; "read now" closes it and opens the character page when one is known. */
 export function showRelationshipUpgradeDialog(stageName: string, onReadNow: () => void): void {
-  showModal(0.25, true, 'upgrade-layer', (close) => (
+  openUpgrade?.();
+  const closeThis = showModal(0.25, true, 'upgrade-layer', (close) => (
     <RelationshipUpgradeDialog
       stageName={stageName}
       onReadNow={() => {
@@ -168,4 +172,6 @@ export function showRelationshipUpgradeDialog(stageName: string, onReadNow: () =
       onLater={close}
     />
   ));
+  // Closing an overlay twice is harmless, so a dialog the user already closed may be closed again.
+  openUpgrade = closeThis;
 }

@@ -100,6 +100,7 @@ function controller(
     userId: () => USER,
     setActiveConversation: (id) => active.push(id),
     messages,
+    cursor: messages,
     conversations,
     socket,
     replyTimeouts: tracker.timeoutStream,
@@ -341,7 +342,7 @@ describe('live updates', () => {
     expect(ids(c)).toEqual([]);
   });
 
-  it('a regenerated reply replaces the old one in the window and the store; a reused id is kept', async () => {
+  it('a regenerated reply replaces the old one in the window and the store; a reused id shows its new text', async () => {
     await seed(2);
     const c = await started();
     await anchors.write(USER, CONV, 'm2');
@@ -359,6 +360,7 @@ describe('live updates', () => {
     await flush();
     expect(ids(c)).toEqual(['m1', 'm2b']);
     expect(c.value.messages[1].status).toBe(MessageStatus.sent);
+    expect(c.value.messages[1].segments.map((s) => s.text)).toEqual(['新的']);
   });
 
   it.each<[string, Record<string, unknown>, MessageStatus, number | null]>([

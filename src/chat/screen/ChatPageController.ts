@@ -9,6 +9,7 @@ import type { MessageDataSource } from '../../data/MessageDataSource';
 import { ChatBottomMode, MessageRole, ThumbState } from '../../realtime/messageEnums';
 import type { ChatWindow, MessageOperations } from '../../realtime/MessageOperations';
 import type { ReplyTimeoutEvent } from '../../realtime/PendingReplyTracker';
+import type { CursorWrites } from '../../realtime/MessageSyncService';
 import type { SocketEvent } from '../../realtime/WebSocketService';
 import { WebSocketStatus } from '../../realtime/WebSocketStatus';
 import type { ChatPageArgs } from '../../navigation/routeExtras';
@@ -96,7 +97,9 @@ export type ChatOperations = Pick<
 export interface ChatScreenDeps {
   userId(): string | null;
   setActiveConversation(id: string | null): void;
-  messages: Pick<MessageDataSource, 'getMessages' | 'deleteMessage' | 'updateSeqId' | 'updateStatus'>;
+  messages: Pick<MessageDataSource, 'getMessages' | 'deleteMessage' | 'updateStatus'>;
+  /** The sync service, the one writer of the cursor: an ack's number waits for a catch-up under way. */
+  cursor: Pick<CursorWrites, 'updateSeqId'>;
   conversations: Pick<
     ConversationDataSource,
     'getConversation' | 'clearUnread' | 'updateRelationship' | 'updateModelTag'
@@ -511,7 +514,7 @@ export class ChatPageController implements ChatWindow {
     }
     const userId = this.deps.userId();
     if (ack.seqId !== null && userId !== null) {
-      void this.deps.messages.updateSeqId(userId, ack.msgId, ack.seqId).catch(() => {});
+      void this.deps.cursor.updateSeqId(userId, ack.msgId, ack.seqId).catch(() => {});
     }
   }
 
@@ -640,8 +643,9 @@ export class ChatPageController implements ChatWindow {
     return message ? this.ops.resendMessage(message) : Promise.resolve();
   }
 
-  setThumb(msgId: string, state: ThumbState): Promise<void> {
-    return this.ops.setMessageThumb(msgId, state);
+  /** Rejects when the server refused the thumb, so the bubble shows none again. */
+  async setThumb(msgId: string, state: ThumbState): Promise<void> {
+    if (!(await this.ops.setMessageThumb(msgId, state))) throw new Error('Thumb refused');
   }
 
   openCharacterDetail(): void {

@@ -8,6 +8,7 @@ import { MessageStatus } from '../../data/ChatMessageRow';
 import { ConversationDataSource } from '../../data/ConversationDataSource';
 import { MessageDataSource } from '../../data/MessageDataSource';
 import { MessageOperations, type BalanceAccount } from '../../realtime/MessageOperations';
+import { appCursorWrites } from '../../realtime/MessageSyncService';
 import { awaitingReplyProvider, pendingReplyTrackerProvider } from '../../realtime/PendingReplyTracker';
 import { WebSocketService } from '../../realtime/WebSocketService';
 import { showSnackBar } from '../../ui/SnackBar';
@@ -25,6 +26,7 @@ export function appChatScreenDeps(): ChatScreenDeps {
     userId: () => (AuthAwareMixin.isLoggedIn() ? AuthAwareMixin.currentUserId() : null),
     setActiveConversation: (id) => appStore.set(activeConversationIdProvider, id),
     messages,
+    cursor: appCursorWrites(),
     conversations,
     socket: WebSocketService.instance(),
     replyTimeouts: appStore.get(pendingReplyTrackerProvider).timeoutStream,

@@ -171,10 +171,30 @@ describe('applyAssistantMessage', () => {
     ]);
   });
 
-  it('a regenerated reply that kept its id is neither removed nor deleted', () => {
-    const start = markRegenerating(windowOf([msg('u', MessageRole.user), msg('r1')]), 'r1');
-    const { state, deleteId } = applyAssistantMessage(start, reply({ regenerated: true }), T0);
-    expect([ids(state), deleteId, state.messages[1].status]).toEqual([['u', 'r1'], null, MessageStatus.sent]);
+  it('a regenerated reply that kept its id shows its new text, is anchored and is not deleted', () => {
+    const liked = { ...msg('r1'), liked: true };
+    const start = markRegenerating(windowOf([msg('u', MessageRole.user), liked], { anchorId: 'r1' }), 'r1');
+    const later = new Date(T0.getTime() + 60_000);
+    const { state, deleteId, anchor } = applyAssistantMessage(
+      start,
+      reply({ regenerated: true, description: null, dialogue: '换个说法' }),
+      later,
+    );
+    const shown = state.messages[1];
+    expect([ids(state), deleteId, anchor, state.anchorId, state.previousId]).toEqual([
+      ['u', 'r1'],
+      null,
+      'save',
+      'r1',
+      'u',
+    ]);
+    expect([shown.status, shown.segments, shown.createdAt, shown.liked]).toEqual([
+      MessageStatus.sent,
+      [{ type: MessageType.speech, text: '换个说法' }],
+      later,
+      false,
+    ]);
+    expect(state.freshIds.has('r1')).toBe(true);
   });
 
   it('detached: the window stays, the chip shows and the anchor moves to the reply alone', () => {

@@ -263,16 +263,17 @@ export function applyAssistantMessage(
   now: Date,
 ): AppliedReply {
   const replacedId = reply.regenerated ? state.regeneratingId : null;
-  // A regenerated reply that kept the old id is the same message: nothing to remove.
+  // A regenerated reply that kept the old id takes its place with the new text; only a
+  // predecessor under another id is deleted from the store.
   const removeId = replacedId !== null && replacedId !== reply.id ? replacedId : null;
   let next: ChatWindowState = { ...state, regeneratingId: null };
-  if (removeId !== null) {
+  if (replacedId !== null) {
     next = {
       ...next,
-      messages: next.messages.filter((m) => m.id !== removeId),
-      freshIds: without(next.freshIds, [removeId]),
+      messages: next.messages.filter((m) => m.id !== replacedId),
+      freshIds: without(next.freshIds, [replacedId]),
     };
-    if (next.anchorId === removeId) next = { ...next, anchorId: null, previousId: null };
+    if (next.anchorId === replacedId) next = { ...next, anchorId: null, previousId: null };
   }
   for (let i = next.messages.length - 1; i >= 0; i--) {
     const m = next.messages[i];

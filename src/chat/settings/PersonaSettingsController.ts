@@ -57,7 +57,13 @@ export class PersonaSettingsController {
   async load(): Promise<void> {
     const userId = this.deps.userId();
     if (this.conversationId === null || userId === null) return;
-    const row = await this.deps.conversations.getConversation(userId, this.conversationId);
+    let row;
+    try {
+      row = await this.deps.conversations.getConversation(userId, this.conversationId);
+    } catch {
+      // an unreadable store leaves the fields empty, as a missing row does
+      return;
+    }
     if (!row || !this.mounted) return;
     const gender = row.role_gender;
     this.update({

@@ -174,6 +174,20 @@ describe('persona: load and apply', () => {
     expect((await stored('c1')).role_name).toBe('A');
   });
 
+  it('a store that cannot be read leaves the fields empty and the page usable', async () => {
+    const failing = {
+      getConversation: () => Promise.reject(new Error('database locked')),
+      updatePersona: vi.fn(() => Promise.resolve()),
+    };
+    const pop = vi.fn();
+    const { page } = persona('c1', { conversations: failing, pop });
+    await expect(page.load()).resolves.toBeUndefined();
+    expect(page.value).toEqual({ name: '', age: '', setting: '', gender: null });
+    page.setName('B');
+    await page.apply();
+    expect([failing.updatePersona.mock.calls.length, pop.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it('a load that ends after the page has gone changes nothing', async () => {
     await conversation('c1', { role_name: 'A' });
     const { page } = persona('c1');

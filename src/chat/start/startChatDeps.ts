@@ -1,6 +1,6 @@
 import { AuthAwareMixin } from '../../core/session/authProvider';
 import { ConversationCreationDataSource } from '../../data/ConversationCreationDataSource';
-import { MessageDataSource } from '../../data/MessageDataSource';
+import { appCursorWrites } from '../../realtime/MessageSyncService';
 import { ConversationRepository } from './ConversationRepository';
 import type { StartChatDeps } from './startChatFromCharacter';
 
@@ -10,7 +10,7 @@ export function appStartChatDeps(): StartChatDeps {
     userId: () => (AuthAwareMixin.isLoggedIn() ? AuthAwareMixin.currentUserId() : null),
     conversations,
     repository: new ConversationRepository(undefined, conversations),
-    messages: new MessageDataSource(),
+    messages: appCursorWrites(),
     now: () => Date.now(),
   };
 }

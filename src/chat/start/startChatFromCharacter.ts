@@ -8,7 +8,7 @@ import {
   integerOf,
   textOf,
 } from '../../data/ConversationCreationDataSource';
-import { MessageDataSource } from '../../data/MessageDataSource';
+import type { CursorWrites } from '../../realtime/MessageSyncService';
 import type { ChatPageArgs } from '../../navigation/routeExtras';
 import { ConversationRepository } from './ConversationRepository';
 
@@ -41,7 +41,8 @@ export interface StartChatDeps {
   userId(): string | null;
   conversations: Pick<ConversationCreationDataSource, 'findByCharacter'>;
   repository: Pick<ConversationRepository, 'startConversation'>;
-  messages: Pick<MessageDataSource, 'insertMessage' | 'updateLastSeqId'>;
+  /** The sync service, the one writer of the cursor. */
+  messages: Pick<CursorWrites, 'insertMessage' | 'updateLastSeqId'>;
   now(): number;
 }
 

@@ -17,8 +17,10 @@ export interface Credentials {
 /** What the channel does with the frames of the current socket. */
 export interface TransportHandlers {
   onConnected(): void;
-  onDisconnected(): void;
-  onConnectError(error: unknown): void;
+  /** `retrying`: the client reconnects on its own (false after a disconnection the server asked for). */
+  onDisconnected(retrying: boolean): void;
+  /** `retrying`: false when the client gave up (the server refused the handshake). */
+  onConnectError(error: unknown, retrying: boolean): void;
   onAuthSuccess(data: unknown): void;
   onAuthError(data: unknown): void;
   onChatMessage(data: unknown): void;
@@ -108,8 +110,8 @@ export class SocketTransport {
     this.socket = socket;
     const current = () => this.isCurrent(generation);
     socket.on('connect', () => current() && handlers.onConnected());
-    socket.on('disconnect', () => current() && handlers.onDisconnected());
-    socket.on('connect_error', (error: Error) => current() && handlers.onConnectError(error));
+    socket.on('disconnect', () => current() && handlers.onDisconnected(socket.active));
+    socket.on('connect_error', (error: Error) => current() && handlers.onConnectError(error, socket.active));
     socket.on('auth_success', (data: unknown) => handlers.onAuthSuccess(data));
     socket.on('auth_error', (data: unknown) => handlers.onAuthError(data));
     socket.on('chat_message', (data: unknown) => handlers.onChatMessage(data));

@@ -2,9 +2,10 @@
 // (signed REST, the "/ws" channel, the message log with its sync route, the user summary), and
 // per test a client made of the real channel over Socket.IO, the sync service, the reply tracker
 // and the encrypted Node store on a temporary directory. `restart()` ends the client as a closed
-// app would and starts a new one on the same files. Only the reconnection back-off of the
-// Socket.IO client is shortened, so that a dropped connection comes back within milliseconds.
-import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+// app would and starts a new one on the same files. Unless a test asks for the real one, the
+// reconnection back-off (the Socket.IO client's and the channel's own) is shortened, so that a
+// dropped connection comes back within milliseconds.
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { createStore } from 'jotai';
 import { io } from 'socket.io-client';
 import { StandInAuth } from '../../../dev-server/auth';
@@ -34,6 +35,7 @@ import {
 } from '../../data/testing/tempStorage';
 import { resetPlatformForTesting, type Platform } from '../../platform';
 import { EmittingLifecycle } from '../../platform/lifecycle';
+import { EmittingNetwork } from '../../platform/network';
 import { systemClock, type Clock } from '../clock';
 import { MessageSyncService } from '../MessageSyncService';
 import { PendingReplyTracker } from '../PendingReplyTracker';
@@ -51,6 +53,7 @@ export interface EngineClient {
   sync: MessageSyncService;
   tracker: PendingReplyTracker;
   lifecycle: EmittingLifecycle;
+  network: EmittingNetwork;
   /** Every event the channel published, in order. */
   events: SocketEvent[];
   /** Closes everything the client opened, as a closed app would. */
@@ -73,9 +76,16 @@ export interface EngineContext {
   /** The client of the running app. */
   readonly client: EngineClient;
   /** Starts the client (and connects it); a second call is a restart on the same files. */
-  start(options?: { clock?: Clock; connect?: boolean }): Promise<EngineClient>;
-  restart(options?: { clock?: Clock }): Promise<EngineClient>;
+  start(options?: StartOptions): Promise<EngineClient>;
+  restart(options?: StartOptions): Promise<EngineClient>;
   errorLines(): string[];
+}
+
+export interface StartOptions {
+  clock?: Clock;
+  connect?: boolean;
+  /** The app's own reconnection delays (2 s to 8 s) instead of the shortened ones. */
+  realBackoff?: boolean;
 }
 
 /** Registers the hooks; call once at the top of a test file. */
@@ -83,7 +93,7 @@ export function engineHarness(): EngineContext {
   const auth = new StandInAuth();
   const log = new MessageLog();
   const realtime = new StandInRealtime(auth, log);
-  const remote = new StandInMessages();
+  const remote = new StandInMessages(log);
   const summary = new StandInUserSummary(realtime);
   let backend: EngineServer | null = null;
   let storage: TempStorage | null = null;
@@ -129,21 +139,33 @@ export function engineHarness(): EngineContext {
     vi.unstubAllEnvs();
   });
 
-  async function makeClient(clock: Clock, connect: boolean): Promise<EngineClient> {
+  async function makeClient(clock: Clock, connect: boolean, realBackoff: boolean): Promise<EngineClient> {
     const store = createStore();
     store.set(authProvider, AsyncValue.data(signedInState({ userId: USER })));
     const manager = new DatabaseManager();
     const messages = new MessageDataSource(manager);
     const conversations = new ConversationDataSource(manager);
     const lifecycle = new EmittingLifecycle();
+    const network = new EmittingNetwork();
     const http = createApiClient(backend!.server.url);
     const socket = new WebSocketService({
       socketAddress: () => backend!.server.url,
       lifecycle,
+      network,
       currentUserId: () => USER,
       readLastSeqId: (userId) => messages.getLastSeqId(userId),
-      createSocket: (url, options) =>
-        io(url, { ...options, reconnectionDelay: 20, reconnectionDelayMax: 40, randomizationFactor: 0 }),
+      ...(realBackoff
+        ? {}
+        : {
+            reconnectDelay: () => 30,
+            createSocket: (url, options) =>
+              io(url, {
+                ...options,
+                reconnectionDelay: 20,
+                reconnectionDelayMax: 40,
+                randomizationFactor: 0,
+              }),
+          }),
     });
     const tracker = new PendingReplyTracker(messages, store);
     const sync = new MessageSyncService({
@@ -170,6 +192,7 @@ export function engineHarness(): EngineContext {
       sync,
       tracker,
       lifecycle,
+      network,
       events,
       async close() {
         socket.disconnect();
@@ -198,9 +221,9 @@ export function engineHarness(): EngineContext {
       if (!client) throw new Error('Start the client first');
       return client;
     },
-    async start({ clock = systemClock, connect = true } = {}) {
+    async start({ clock = systemClock, connect = true, realBackoff = false } = {}) {
       await client?.close();
-      client = await makeClient(clock, connect);
+      client = await makeClient(clock, connect, realBackoff);
       return client;
     },
     restart(options = {}) {
@@ -257,4 +280,36 @@ export async function storedReplyCounts(client: EngineClient): Promise<Map<strin
 export async function unreadCount(client: EngineClient, conversationId: string): Promise<number> {
   const row = await client.conversations.getConversation(USER, conversationId);
   return Number(row?.unread_count ?? -1);
+}
+
+/** The server's replies for the user, by conversation. */
+function serverReplies(backend: EngineServer): Map<string, string[]> {
+  const by = new Map<string, string[]>();
+  for (const m of backend.log.messages(USER)) {
+    const id = String(m.conversation_id);
+    by.set(id, [...(by.get(id) ?? []), m.msg_id]);
+  }
+  return by;
+}
+
+/**
+ * Waits until the client holds everything the server sent, then checks it holds each reply once,
+ * and counts every one that arrived off screen as unread. Returns the number of replies.
+ */
+export async function clientInStep(
+  ctx: EngineContext,
+  client: EngineClient,
+  timeout = 20_000,
+): Promise<number> {
+  const newest = ctx.backend.log.serverSeq(USER);
+  await until(async () => expect(await client.messages.getLastSeqId(USER)).toBe(newest), timeout);
+  await client.sync.whenIdle();
+  const stored = await storedReplyCounts(client);
+  const expected = serverReplies(ctx.backend);
+  const all = [...expected.values()].flat();
+  expect([...stored.values()].every((n) => n === 1)).toBe(true);
+  expect(new Set(stored.keys())).toEqual(new Set(all));
+  for (const [conversationId, ids] of expected)
+    expect(await unreadCount(client, conversationId)).toBe(ids.length);
+  return all.length;
 }

@@ -115,8 +115,10 @@ export class MyContentSectionState {
     const d = this.deps;
     if (entry.isDraft && entry.draft) {
       AppLogger.logInfo(`Edit draft: ${entry.name}, ID: ${entry.id}`, TAG);
-      await d.openCharacterEditor({ draft: entry.draft });
+      const result = await d.openCharacterEditor({ draft: entry.draft });
       d.invalidateCharacterDrafts();
+      // A submitted draft becomes a character under review: list it as after a create.
+      if (result === true) d.refreshCharacters();
       return;
     }
     AppLogger.logInfo(`Edit remote character: ${entry.name}`, TAG);

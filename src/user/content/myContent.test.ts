@@ -326,9 +326,19 @@ describe('content actions', () => {
   });
 
   it('re-reads the drafts after a draft edit; a story draft edit also refreshes the stories', async () => {
-    const h = harness({ openCharacterEditor: async () => true, openStoryEditor: async () => undefined });
+    const h = harness({ openCharacterEditor: async () => undefined, openStoryEditor: async () => undefined });
     await h.state.editCharacter(draftCharacter(createCharacterDraft({ userId: 'u1', id: 2, name: 'x' })));
     await h.state.editStory({ ...remoteStory('草稿'), id: '5', isDraft: true, draft: storyDraft({ id: 5 }) });
     expect(h.calls).toEqual(['invalidateCharacterDrafts', 'invalidateStoryDrafts', 'refreshStories']);
+  });
+
+  it.each([
+    [true, ['invalidateCharacterDrafts', 'refreshCharacters']],
+    [false, ['invalidateCharacterDrafts']],
+    [undefined, ['invalidateCharacterDrafts']],
+  ] as const)('a character draft editor that returns %s', async (result, expected) => {
+    const h = harness({ openCharacterEditor: async () => result });
+    await h.state.editCharacter(draftCharacter(createCharacterDraft({ userId: 'u1', id: 2, name: 'x' })));
+    expect(h.calls).toEqual(expected);
   });
 });
