@@ -86,9 +86,22 @@ export function ownUserFile(
   } catch {
     return null;
   }
-  const rest = path.startsWith(own + SEP) ? path.slice(own.length + 1).split(SEP) : null;
-  if (rest === null || rest.length !== 2) return null;
-  const [folder, name] = rest;
+  if (!path.startsWith(own + SEP)) return null;
+  return userFolderFile(path.slice(own.length + 1), folders) === null ? null : path;
+}
+
+/**
+ * The same rule for a path kept relative to the user's folder (the editors' "tmp/<name>",
+ * "drafts/<name>"): the path when it names a file directly inside one of `folders`, else null.
+ */
+export function userFolderFile(
+  path: unknown,
+  folders: readonly UserFileFolder[] = USER_FILE_FOLDERS,
+): string | null {
+  if (typeof path !== 'string') return null;
+  const parts = path.split(SEP);
+  if (parts.length !== 2) return null;
+  const [folder, name] = parts;
   if (!(folders as readonly string[]).includes(folder)) return null;
   if (name === '' || name === '.' || name === '..' || /[\\\0]/.test(name)) return null;
   return path;
