@@ -39,6 +39,10 @@ async function pictureHashes(page: Page, selector: string): Promise<string[]> {
   }, selector);
 }
 
+/** Every picture on screen has finished loading (or failed), so its bytes can be compared. */
+const picturesLoaded = () =>
+  page.waitForFunction(() => [...document.querySelectorAll('img')].every((i) => i.complete));
+
 /** A server answer with every cover field replaced by `path`. */
 async function withCover(route: Route, path: string): Promise<void> {
   const response = await route.fetch();
@@ -103,14 +107,17 @@ describe("another user's file named by the server", () => {
     await signInReturningUser(stack, page, `second.${Date.now()}@example.com`);
     await tab(0).click();
     await home().getByRole('tab', { name: '角色' }).click();
-    const card = home().getByTestId('character-card').first();
-    await card.locator('.character-card-name').waitFor();
+    const card = home()
+      .locator('[data-testid="character-card"][data-character-id]:not([data-character-id=""])')
+      .first();
+    await card.waitFor();
     await card.click();
     const profile = top().locator('[data-page="CharacterDetailPage"]');
     await profile.getByTestId('profile-view').waitFor();
     await profile.getByTestId('profile-wake').click();
     await chat().waitFor();
-    await chat().locator('.chat-avatar').first().waitFor();
+    await chat().locator('[data-role="ai"] button[aria-label="avatar"]').first().waitFor();
+    await picturesLoaded();
     await stack.screenshot(page, 'local-files-second-user-chat');
     expect(await pictureHashes(page, '.nav-page-top [data-testid="chat-page"] img')).not.toContain(
       firstPicture,
@@ -124,7 +131,8 @@ describe("another user's file named by the server", () => {
     await row.waitFor();
     await row.click();
     await chat().waitFor();
-    await chat().locator('.chat-avatar').first().waitFor();
+    await chat().locator('[data-role="ai"] button[aria-label="avatar"]').first().waitFor();
+    await picturesLoaded();
     expect(await pictureHashes(page, '.nav-page-top [data-testid="chat-page"] img')).not.toContain(
       firstPicture,
     );
