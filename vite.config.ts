@@ -3,7 +3,7 @@ import { loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
 
 // The CJK font ships as unicode-range subsets (the browser fetches only the ranges a page uses),
@@ -27,6 +27,11 @@ function cjkFont(): Plugin {
   };
 }
 
+// "chat.module.css" names its class "chat-header" "chat_chat-header": sheet names are unique (a
+// unit test checks it), so classes of different sheets cannot meet.
+const scopedClassName = (local: string, file: string) =>
+  `${basename(file).replace(/\.module\.css(\?.*)?$/, '')}_${local}`;
+
 // The stand-in backend runs beside the dev server; the app reaches it through this proxy so that
 // both share one origin, as the production build does when the stand-in serves it.
 const backendPort = process.env.DEV_SERVER_PORT ?? '8787';
@@ -41,6 +46,13 @@ export default defineConfig({
       '/v1': { target: backend, changeOrigin: false },
       '/ws': { target: backend, ws: true },
       '/files': { target: backend },
+    },
+  },
+  css: {
+    modules: {
+      // A feature's sheet is a CSS Module, so one page's rules cannot reach another page.
+      generateScopedName: scopedClassName,
+      localsConvention: 'camelCaseOnly',
     },
   },
   worker: { format: 'es' },
@@ -80,6 +92,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'dev-server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // Components rendered in unit tests carry the same class names as in the app.
+    css: { include: /\.module\.css$/, modules: { classNameStrategy: 'scoped' } },
     // Unit tests see the stand-in backend's settings, as a development build does, and one fixed
     // time zone (the users' own, which has no daylight-saving switch), so local-time labels do not
     // depend on the machine. A test that needs a switch sets its own zone.

@@ -131,7 +131,7 @@ describe('writing a story', () => {
     await editor(page).getByTestId('cast-row').filter({ hasText: '白夜' }).waitFor();
     await stack.screenshot(page, 'story-editor-simplified');
     await editor(page)
-      .locator('.story-editor-body')
+      .locator('.storyEditor_story-editor-body')
       .evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await stack.screenshot(page, 'story-editor-cast-simplified');
 
@@ -167,7 +167,7 @@ describe('writing a story', () => {
     expect(await editor(page).getByTestId('save-draft').count()).toBe(0);
     await editor(page)
       .getByTestId('story-cover-image')
-      .or(editor(page).locator('.story-cover-image'))
+      .or(editor(page).locator('.storyEditor_story-cover-image'))
       .first()
       .waitFor();
     await editor(page).locator('.story-content-field textarea').fill('第二版正文');
@@ -247,7 +247,7 @@ describe('the character picker', () => {
     await page.getByTestId('picker-row').nth(1).waitFor();
     expect(await box.inputValue()).toBe('');
     await page.getByTestId('picker-clear-or-close').click();
-    await page.locator('.story-picker-sheet').waitFor({ state: 'detached' });
+    await page.locator('.storyEditor_story-picker-sheet').waitFor({ state: 'detached' });
     expect(await editor(page).getByTestId('cast-row').count()).toBe(0);
   });
 
@@ -256,6 +256,6 @@ describe('the character picker', () => {
     const page = await signedIn('empty-picker@example.com');
     await openNew(page);
     await editor(page).getByTestId('import-character').click();
-    await page.locator('.story-picker-empty', { hasText: '所有角色都已添加' }).waitFor();
+    await page.locator('.storyEditor_story-picker-empty', { hasText: '所有角色都已添加' }).waitFor();
   });
 });

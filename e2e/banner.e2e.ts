@@ -21,7 +21,7 @@ describe('message banner', () => {
     const banner = page.locator('.toast-banner');
     await banner.waitFor();
     expect(await banner.locator('.toast-title').innerText()).toBe('小雪');
-    expect(await banner.locator('.message-banner-time').innerText()).toBe('21:07');
+    expect(await banner.locator('.messageBanner_message-banner-time').innerText()).toBe('21:07');
     await stack.screenshot(page, 'message-banner');
     await banner.locator('.toast-card').click();
     await banner.waitFor({ state: 'detached' });

@@ -109,7 +109,7 @@ async function lastBubbleId(page: Page): Promise<string> {
 }
 
 async function longPress(page: Page, id: string): Promise<void> {
-  await bubble(page, id).locator('.chat-bubble').last().click({ button: 'right' });
+  await bubble(page, id).locator('.chat_chat-bubble').last().click({ button: 'right' });
   await page.getByTestId('message-menu').waitFor();
 }
 
@@ -188,7 +188,7 @@ describe('sending and the message actions', () => {
     const page = await signedIn(stack, 'mode');
     await seedConversation(page, { conversationId: CONV, name: '小樱' }, 2);
     await openChat(page, CONV);
-    await top(page).locator('.chat-settings').click();
+    await top(page).locator('.chat_chat-settings').click();
     const drawer = top(page).getByTestId('chat-drawer');
     await page.waitForFunction(() => {
       const el = document.querySelector('.nav-page-top [data-testid="chat-drawer"]');
@@ -196,7 +196,7 @@ describe('sending and the message actions', () => {
         !!el && el.getBoundingClientRect().right <= window.innerWidth + 0.5 && el.getAnimations().length === 0
       );
     });
-    expect(await drawer.locator('.chat-drawer-entry').allInnerTexts()).toEqual([
+    expect(await drawer.locator('.chatSettings_chat-drawer-entry').allInnerTexts()).toEqual([
       '我的人设',
       '聊天模式',
       '查看角色卡',
@@ -480,11 +480,14 @@ describe('leaving and coming back', () => {
       {
         overlay: 'the settings drawer',
         open: async () => {
-          await top(page).locator('.chat-settings').click();
+          await top(page).locator('.chat_chat-settings').click();
           await drawerOut();
           await stack.screenshot(page, 'chat-drawer-before-back');
         },
-        closed: () => page.waitForFunction(() => !document.querySelector('[data-testid="chat-drawer"].open')),
+        closed: () =>
+          page.waitForFunction(
+            () => !document.querySelector('[data-testid="chat-drawer"].chatSettings_open'),
+          ),
       },
       {
         overlay: "the header's mode sheet",
@@ -497,7 +500,7 @@ describe('leaving and coming back', () => {
       {
         overlay: "the drawer's mode sheet",
         open: async () => {
-          await top(page).locator('.chat-settings').click();
+          await top(page).locator('.chat_chat-settings').click();
           await drawerOut();
           await drawer().getByTestId('chat-drawer-mode').click();
           await sheetUp();

@@ -35,16 +35,17 @@ async function signedInWithRows(
     messagesEach,
   ] as const);
   await page.locator('.nav-page-top').getByTestId('main-tab-1').click();
-  await list(page).locator('.conv-row').first().waitFor();
+  await list(page).locator('.conversationList_conv-row').first().waitFor();
   return { page, rows, userId };
 }
 
 const list = (page: Page) => page.locator('.nav-page-top [data-page="ChatListPage"]');
 const ids = (page: Page) =>
   list(page)
-    .locator('.conv-row')
+    .locator('.conversationList_conv-row')
     .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')));
-const rowOf = (page: Page, id: unknown) => list(page).locator(`.conv-row[data-id="${String(id)}"]`);
+const rowOf = (page: Page, id: unknown) =>
+  list(page).locator(`.conversationList_conv-row[data-id="${String(id)}"]`);
 
 describe('conversation list with rows', () => {
   it('shows covers, names, last messages, badges up to "99+", and a pin moves a row first', async () => {
@@ -55,26 +56,32 @@ describe('conversation list with rows', () => {
     );
     expect(await ids(page)).toEqual(rows.map((r) => r.conversation_id));
     const first = rowOf(page, rows[0].conversation_id);
-    expect(await first.locator('.conv-badge').innerText()).toBe('99+');
-    expect(await rowOf(page, rows[1].conversation_id).locator('.conv-badge').innerText()).toBe('99');
-    expect(await rowOf(page, rows[2].conversation_id).locator('.conv-badge').count()).toBe(0);
-    expect(await first.locator('.conv-name').innerText()).toBe(rows[0].name);
-    expect(await first.locator('.conv-last').innerText()).toBe(rows[0].last_message);
+    expect(await first.locator('.conversationList_conv-badge').innerText()).toBe('99+');
+    expect(
+      await rowOf(page, rows[1].conversation_id).locator('.conversationList_conv-badge').innerText(),
+    ).toBe('99');
+    expect(await rowOf(page, rows[2].conversation_id).locator('.conversationList_conv-badge').count()).toBe(
+      0,
+    );
+    expect(await first.locator('.conversationList_conv-name').innerText()).toBe(rows[0].name);
+    expect(await first.locator('.conversationList_conv-last').innerText()).toBe(rows[0].last_message);
     // The cover was downloaded into the user's folder and is shown from there.
     await page.waitForFunction((id) => {
-      const img = document.querySelector<HTMLImageElement>(`.conv-row[data-id="${id}"] img`);
+      const img = document.querySelector<HTMLImageElement>(`.conversationList_conv-row[data-id="${id}"] img`);
       return !!img && img.complete && img.naturalWidth === 64 && img.src.startsWith('blob:');
     }, String(rows[0].conversation_id));
     expect(await rowOf(page, rows[2].conversation_id).locator('img').count()).toBe(0);
     await stack.screenshot(page, 'chat-list-rows');
 
     const last = rows[rows.length - 1].conversation_id;
-    await rowOf(page, last).locator('.conv-pin').click();
+    await rowOf(page, last).locator('.conversationList_conv-pin').click();
     await page.waitForFunction(
-      (id) => document.querySelector('.conv-row')?.getAttribute('data-id') === id,
+      (id) => document.querySelector('.conversationList_conv-row')?.getAttribute('data-id') === id,
       last,
     );
-    expect(await rowOf(page, last).locator('.conv-pin').getAttribute('aria-pressed')).toBe('true');
+    expect(await rowOf(page, last).locator('.conversationList_conv-pin').getAttribute('aria-pressed')).toBe(
+      'true',
+    );
     expect((await page.evaluate((id) => window.__chatListTest!.conversation(id), String(last)))?.pinned).toBe(
       1,
     );
@@ -87,12 +94,13 @@ describe('conversation list with rows', () => {
     );
     await page.waitForFunction(
       (id) =>
-        document.querySelector(`.conv-row[data-id="${id}"] .conv-last`)?.textContent === '我一直在等你。',
+        document.querySelector(`.conversationList_conv-row[data-id="${id}"] .conversationList_conv-last`)
+          ?.textContent === '我一直在等你。',
       String(quiet),
     );
     // The unread count is its own write after the last message: the row follows it by itself.
     await expect
-      .poll(() => rowOf(page, quiet).locator('.conv-badge').innerText())
+      .poll(() => rowOf(page, quiet).locator('.conversationList_conv-badge').innerText())
       .toBe(String(Number(rows[5].unread_count) + 1));
     // Newest message first, after the pinned row.
     expect((await ids(page)).slice(0, 2)).toEqual([last, quiet]);
@@ -104,7 +112,7 @@ describe('conversation list with rows', () => {
     const [a, b, c, d, e] = rows.map((r) => String(r.conversation_id));
     stack.features.conversations.deletions.length = 0;
 
-    await list(page).locator('.conv-more').click();
+    await list(page).locator('.conversationList_conv-more').click();
     await page.locator('.anchored-menu-item', { hasText: '删除会话' }).click();
     const bar = list(page).getByTestId('chat-list-delete');
     await bar.waitFor();
@@ -124,20 +132,20 @@ describe('conversation list with rows', () => {
     expect(await bar.innerText()).toBe('删除 (0)');
     for (const id of [d, a, b]) await rowOf(page, id).click();
     await bar.click();
-    const alert = page.locator('ion-alert.conv-delete-alert');
-    await alert.locator('.conv-alert-cancel').waitFor({ state: 'visible' });
+    const alert = page.locator('ion-alert.conversationList_conv-delete-alert');
+    await alert.locator('.conversationList_conv-alert-cancel').waitFor({ state: 'visible' });
     await stack.screenshot(page, 'chat-list-delete-confirm');
     const cancelColour = await alert
-      .locator('.conv-alert-cancel')
+      .locator('.conversationList_conv-alert-cancel')
       .evaluate((el) => getComputedStyle(el).color);
     expect(cancelColour).toBe('rgb(17, 0, 0)');
-    await alert.locator('.conv-alert-cancel').click();
+    await alert.locator('.conversationList_conv-alert-cancel').click();
     await alert.waitFor({ state: 'detached' });
     expect(await ids(page)).toEqual([a, b, c, d, e]);
     expect(await bar.innerText()).toBe('删除 (3)');
 
     await bar.click();
-    await alert.locator('.conv-alert-delete').click();
+    await alert.locator('.conversationList_conv-alert-delete').click();
     await list(page).getByTestId('chat-list-delete').waitFor({ state: 'detached' });
     expect(await ids(page)).toEqual([c, e]);
     for (const id of [d, a, b]) {
@@ -155,7 +163,7 @@ describe('conversation list with rows', () => {
 describe('a reply through the socket', () => {
   const top = (page: Page) => page.locator('.nav-page-top');
   const banner = (page: Page) => page.locator('.toast-banner');
-  const badge = (page: Page, id: string) => rowOf(page, id).locator('.conv-badge');
+  const badge = (page: Page, id: string) => rowOf(page, id).locator('.conversationList_conv-badge');
   const stored = (page: Page, id: string) => page.evaluate((x) => window.__chatListTest!.conversation(x), id);
 
   /** Until the user's socket has authenticated: from then on the server's pushes reach it. */
@@ -203,7 +211,7 @@ describe('a reply through the socket', () => {
 
     // The list on screen: the row follows the reply by itself, and no banner covers the list.
     const first = await reply(userId, c, '今天过得怎么样');
-    await expect.poll(() => rowOf(page, c).locator('.conv-last').innerText()).toBe(first);
+    await expect.poll(() => rowOf(page, c).locator('.conversationList_conv-last').innerText()).toBe(first);
     await expect.poll(() => badge(page, c).innerText()).toBe('5');
     expect((await ids(page))[0]).toBe(c);
     expect(await banner(page).count()).toBe(0);
@@ -214,7 +222,7 @@ describe('a reply through the socket', () => {
     await banner(page).waitFor();
     expect(await banner(page).locator('.toast-title').innerText()).toBe(nameOf(d));
     expect(await banner(page).locator('.toast-subtitle').innerText()).toBe(second);
-    await expect.poll(() => rowOf(page, d).locator('.conv-last').textContent()).toBe(second);
+    await expect.poll(() => rowOf(page, d).locator('.conversationList_conv-last').textContent()).toBe(second);
     await expect.poll(() => badge(page, d).textContent()).toBe('1');
     expect((await ids(page)).slice(0, 2)).toEqual([d, c]);
 
@@ -247,14 +255,14 @@ describe('a reply through the socket', () => {
     expect(await badge(page, d).count()).toBe(0);
     expect(await badge(page, c).innerText()).toBe('5');
     expect(await badge(page, e).innerText()).toBe('1');
-    expect(await rowOf(page, b).locator('.conv-last').innerText()).toBe(third);
+    expect(await rowOf(page, b).locator('.conversationList_conv-last').innerText()).toBe(third);
 
     // A banner raised on the home tab is still up when the user turns to the list.
     await top(page).getByTestId('main-tab-0').click();
     const fourth = await reply(userId, a, '下次见');
     await banner(page).waitFor();
     await top(page).getByTestId('main-tab-1').click();
-    await expect.poll(() => rowOf(page, a).locator('.conv-last').innerText()).toBe(fourth);
+    await expect.poll(() => rowOf(page, a).locator('.conversationList_conv-last').innerText()).toBe(fourth);
     await stack.screenshot(page, 'chat-list-socket-reply-banner');
     await page.context().close();
   });

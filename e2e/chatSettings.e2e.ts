@@ -65,11 +65,11 @@ describe('persona settings', () => {
     await page.waitForFunction(
       () => document.querySelector<HTMLInputElement>('[data-testid="persona-name"]')?.value === '阿遥',
     );
-    expect(await persona.locator('.persona-title').innerText()).toBe('我的人设设置');
+    expect(await persona.locator('.chatSettings_persona-title').innerText()).toBe('我的人设设置');
     expect(await persona.getByTestId('persona-age').inputValue()).toBe('19');
     expect(await persona.getByTestId('persona-age').getAttribute('inputmode')).toBe('numeric');
     expect(await persona.getByTestId('persona-counter').innerText()).toBe('7/500');
-    expect(await persona.locator('.persona-chip.selected').count()).toBe(0);
+    expect(await persona.locator('.chatSettings_persona-chip.selected').count()).toBe(0);
     await settled(page);
     await stack.screenshot(page, 'persona-page');
 
@@ -141,9 +141,12 @@ describe('chat mode sheet', () => {
     const sheet = page.locator('.bottom-sheet.mode-sheet');
     await sheet.waitFor();
     await settled(page, '.bottom-sheet');
-    expect(await sheet.locator('.mode-sheet-title').innerText()).toBe('聊天模式选择');
-    expect(await sheet.locator('.mode-label').allInnerTexts()).toEqual(['聊天模式A', '聊天模式B']);
-    expect(await sheet.locator('.mode-cost').allInnerTexts()).toEqual(['2', '2']);
+    expect(await sheet.locator('.chatSettings_mode-sheet-title').innerText()).toBe('聊天模式选择');
+    expect(await sheet.locator('.chatSettings_mode-label').allInnerTexts()).toEqual([
+      '聊天模式A',
+      '聊天模式B',
+    ]);
+    expect(await sheet.locator('.chatSettings_mode-cost').allInnerTexts()).toEqual(['2', '2']);
     await stack.screenshot(page, 'chat-mode-sheet');
 
     await sheet.getByTestId('mode-card-Model_A').click();
@@ -190,8 +193,8 @@ describe('chat settings drawer', () => {
     };
 
     await openDrawer();
-    expect(await drawer.locator('.chat-drawer-title').innerText()).toBe('设置');
-    expect(await drawer.locator('.chat-drawer-entry').allInnerTexts()).toEqual([
+    expect(await drawer.locator('.chatSettings_chat-drawer-title').innerText()).toBe('设置');
+    expect(await drawer.locator('.chatSettings_chat-drawer-entry').allInnerTexts()).toEqual([
       '我的人设',
       '聊天模式',
       '查看角色卡',
@@ -260,7 +263,7 @@ describe('chat background', () => {
     };
     const selectedTile = () =>
       top(page)
-        .locator('.chat-bg-tile')
+        .locator('.chatBackground_chat-bg-tile')
         .evaluateAll((tiles) => tiles.findIndex((t) => t.getAttribute('aria-pressed') === 'true'));
 
     await openChat(page, id);

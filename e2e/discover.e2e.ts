@@ -36,7 +36,7 @@ const scrollToEnd = (page: Page) =>
   page.evaluate(() => {
     const list = [
       ...document.querySelectorAll<HTMLElement>(
-        '.nav-page-top .home-tab-body:not([hidden]) .app-refresh-list',
+        '.nav-page-top .discover_home-tab-body:not([hidden]) .app-refresh-list',
       ),
     ];
     for (const l of list) l.scrollTop = l.scrollHeight;
@@ -52,12 +52,12 @@ describe('home feeds', () => {
     const page = await signedIn('home');
     await characterCards(page).first().waitFor();
     expect(await tabLabel(page, '角色').getAttribute('aria-selected')).toBe('true');
-    await home(page).locator('.character-card-name').first().waitFor();
+    await home(page).locator('.discover_character-card-name').first().waitFor();
     await stack.screenshot(page, 'home-characters');
 
     await tabLabel(page, '故事').click();
     await storyCards(page).first().waitFor();
-    await home(page).locator('.story-card-cover img').first().waitFor();
+    await home(page).locator('.discover_story-card-cover img').first().waitFor();
     await stack.screenshot(page, 'home-stories');
     // Tapping the other label again switches back without a request.
     await tabLabel(page, '角色').click();
@@ -72,11 +72,11 @@ describe('home feeds', () => {
     character.coverKey = '';
     try {
       const page = await signedIn('nocover');
-      await home(page).locator('.character-card-name').first().waitFor();
+      await home(page).locator('.discover_character-card-name').first().waitFor();
       const card = home(page).locator(`[data-character-id="${character.characterId}"]`);
       await card.locator('.line-placeholder').waitFor();
       expect(await card.locator('.line-placeholder-bar').count()).toBe(2);
-      expect(await card.locator('.character-card-name').count()).toBe(0);
+      expect(await card.locator('.discover_character-card-name').count()).toBe(0);
       await page.context().close();
     } finally {
       character.coverKey = coverKey;
@@ -95,14 +95,14 @@ describe('home feeds', () => {
     discover().addFault({ target: 'stories', cursor: null, hold: true, times: 1 });
 
     await page.reload();
-    await home(page).locator('.character-card-name').first().waitFor();
+    await home(page).locator('.discover_character-card-name').first().waitFor();
     await expect.poll(() => discover().heldCount).toBe(2);
     // Both answers are still held: what shows is the cache.
-    expect(await home(page).locator('.character-card-name').first().textContent()).toBe(cachedName);
+    expect(await home(page).locator('.discover_character-card-name').first().textContent()).toBe(cachedName);
     expect(await cardCount(page, 'character')).toBe(20);
 
     discover().release();
-    await home(page).locator('.character-card-name', { hasText: '今天新来的' }).waitFor();
+    await home(page).locator('.discover_character-card-name', { hasText: '今天新来的' }).waitFor();
     discover().characters[0].name = cachedName;
     await page.context().close();
   });
@@ -163,7 +163,7 @@ describe('home feeds', () => {
   it('a pull refreshes the shown feed and spins for at least 800 ms; re-signed covers are not loaded again', async () => {
     const page = await signedIn('pull');
     await characterCards(page).first().waitFor();
-    const firstCover = home(page).locator('.character-card-cover img').first();
+    const firstCover = home(page).locator('.discover_character-card-cover img').first();
     await firstCover.waitFor();
     const key = discover().characters[0].coverKey;
     const address = await firstCover.getAttribute('data-image-key');
@@ -184,7 +184,7 @@ describe('home feeds', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(700);
     expect(gets(CHARACTERS).length).toBe(before + 1);
     expect(gets(CHARACTERS).at(-1)!.query.cursor).toBeUndefined();
-    await home(page).locator('.character-card-name', { hasText: '刷新后的名字' }).waitFor();
+    await home(page).locator('.discover_character-card-name', { hasText: '刷新后的名字' }).waitFor();
     discover().characters[1].name = oldName;
     // The fresh page signed every address anew; the same picture stayed on screen, unfetched.
     expect(await firstCover.getAttribute('data-mark')).toBe('kept');
@@ -209,8 +209,12 @@ describe('home feeds', () => {
 
     await scrollToEnd(page);
     await expect.poll(() => cardCount(page, 'story')).toBe(40);
-    expect(await storyCards(page).nth(20).locator('.story-card-title').textContent()).toBe('缓存的故事 1');
-    expect(await storyCards(page).nth(39).locator('.story-card-title').textContent()).toBe('缓存的故事 20');
+    expect(await storyCards(page).nth(20).locator('.discover_story-card-title').textContent()).toBe(
+      '缓存的故事 1',
+    );
+    expect(await storyCards(page).nth(39).locator('.discover_story-card-title').textContent()).toBe(
+      '缓存的故事 20',
+    );
     await page.locator('.toast-title', { hasText: '服务器在打盹' }).waitFor();
     expect(await page.locator('.toast-title').count()).toBe(1);
     await stack.screenshot(page, 'home-stories-offline-rows');
@@ -226,7 +230,7 @@ describe('home feeds', () => {
     discover().addFault({ target: 'characters', cursor: null, status: 503, times: 1 });
     discover().addFault({ target: 'stories', cursor: null, status: 503, times: 1 });
     const page = await signedIn('failing');
-    const error = home(page).locator('.home-tab-body:not([hidden]) [data-testid="feed-error"]');
+    const error = home(page).locator('.discover_home-tab-body:not([hidden]) [data-testid="feed-error"]');
     await error.waitFor();
     expect(await error.innerText()).toBe('加载失败\n服务器繁忙，请稍后再试\n重试');
     // An empty list's failure stays inline: no toast.
@@ -234,7 +238,7 @@ describe('home feeds', () => {
     await stack.screenshot(page, 'home-error');
     await tabLabel(page, '故事').click();
     await error.waitFor();
-    expect(await error.locator('.feed-error-title').textContent()).toBe('加载失败');
+    expect(await error.locator('.discover_feed-error-title').textContent()).toBe('加载失败');
 
     await error.getByRole('button', { name: '重试' }).click();
     await storyCards(page).first().waitFor();

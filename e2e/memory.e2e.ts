@@ -19,7 +19,7 @@ describe('memory fragments', () => {
     const cards = page.locator('.nav-page-top [data-testid="memory-card"]');
     await cards.first().waitFor();
     expect(await cards.count()).toBe(3);
-    expect(await page.locator('.nav-page-top .memory-title').textContent()).toBe('记忆碎片');
+    expect(await page.locator('.nav-page-top .memoryFragments_memory-title').textContent()).toBe('记忆碎片');
     await stack.screenshot(page, 'memory-list');
 
     await cards.nth(1).getByTestId('memory-edit').click();
@@ -27,7 +27,9 @@ describe('memory fragments', () => {
     await field.fill('  她记得那场雨  ');
     await stack.screenshot(page, 'memory-editing');
     await page.locator('.nav-page-top [data-testid="memory-save"]').click();
-    await page.locator('.nav-page-top .memory-content', { hasText: '她记得那场雨' }).waitFor();
+    await page
+      .locator('.nav-page-top .memoryFragments_memory-content', { hasText: '她记得那场雨' })
+      .waitFor();
     expect(JSON.stringify(stack.features.memories.patches.at(-1)?.body)).toContain('她记得那场雨');
   });
 
@@ -53,7 +55,10 @@ describe('memory fragments', () => {
     await editAndSave(1, '他不再怕黑了');
     expect(await top.getByTestId('memory-editor').count()).toBe(0);
     await editAndSave(0, '她喜欢晴天');
-    expect(await top.locator('.memory-content').allInnerTexts()).toEqual(['她喜欢晴天', '他不再怕黑了']);
+    expect(await top.locator('.memoryFragments_memory-content').allInnerTexts()).toEqual([
+      '她喜欢晴天',
+      '他不再怕黑了',
+    ]);
     expect(stack.features.memories.fragments.get('c-2')?.map((f) => f.content)).toEqual([
       '她喜欢晴天',
       '他不再怕黑了',

@@ -129,7 +129,7 @@ describe('mine tab content', () => {
     // The tab switch reads the drafts again and reloads the list.
     await card(cards, '未命名草稿').waitFor();
     await card(cards, '公开角色').waitFor();
-    const names = await cards.locator('.my-content-name').allInnerTexts();
+    const names = await cards.locator('.myContent_my-content-name').allInnerTexts();
     // Drafts newest first, then the server's order (newest made first).
     expect(names).toEqual(['未命名草稿', '草稿角色', '待定角色', '被拒角色', '私密角色', '公开角色']);
     const table: [string, string, string][] = [
@@ -147,10 +147,10 @@ describe('mine tab content', () => {
     await stack.screenshot(page, 'mine-characters-simplified');
 
     // A rejected character has no profile to open; a private one has.
-    await card(cards, '被拒角色').locator('.my-content-name').click();
+    await card(cards, '被拒角色').locator('.myContent_my-content-name').click();
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => window.__navTest!.location())).toBe('/');
-    await card(cards, '私密角色').locator('.my-content-name').click();
+    await card(cards, '私密角色').locator('.myContent_my-content-name').click();
     await waitForLocation(page, `/character/detail/c-priv-${seq}`);
     await page.evaluate(() => window.__navTest!.back());
     await waitForLocation(page, '/');
@@ -158,7 +158,7 @@ describe('mine tab content', () => {
     await mine(page).getByRole('button', { name: '我的故事' }).click();
     const stories = storyCards(page);
     await card(stories, '排队的故事').waitFor();
-    expect(await stories.locator('.my-story-title').allInnerTexts()).toEqual([
+    expect(await stories.locator('.myContent_my-story-title').allInnerTexts()).toEqual([
       '草稿故事',
       '已发的故事',
       '排队的故事',
@@ -173,7 +173,7 @@ describe('mine tab content', () => {
     expect(await chip(card(stories, '排隊的故事'))).toEqual({ text: '審核中', background: BLUE });
     await mine(page).getByRole('button', { name: '編輯' }).first().waitFor();
     await stack.screenshot(page, 'mine-stories-traditional');
-    await card(stories, '已發的故事').locator('.my-story-title').click();
+    await card(stories, '已發的故事').locator('.myContent_my-story-title').click();
     await waitForLocation(page, '/story/reader');
     await page.evaluate(() => window.__navTest!.back());
     await waitForLocation(page, '/');
@@ -191,7 +191,7 @@ describe('mine tab content', () => {
       false,
     );
     await stack.screenshot(page, 'mine-characters-traditional');
-    await card(cards, '公開角色').locator('.my-content-name').click();
+    await card(cards, '公開角色').locator('.myContent_my-content-name').click();
     await waitForLocation(page, `/character/detail/c-pub-${seq}`);
     await page.context().close();
   });

@@ -101,7 +101,7 @@ async function signInAsNewUser(email: string, script: Script): Promise<void> {
   const survey = page.getByTestId('survey');
   await survey.waitFor();
   await waitForLocation(page, '/');
-  expect(await survey.locator('.survey-title').innerText()).toBe(SIGN_IN_TEXTS[script].welcome);
+  expect(await survey.locator('.auth_survey-title').innerText()).toBe(SIGN_IN_TEXTS[script].welcome);
   const submit = page.getByTestId('survey-submit');
   expect(await submit.isDisabled()).toBe(true);
   await page.getByTestId('survey-source').first().click();
@@ -151,7 +151,7 @@ async function openFromMineTab(target: 'character editor' | 'story editor' | 'se
 /** Names (or titles) and status chips of the shown segment's rows. */
 async function mineRows(kind: 'character' | 'story'): Promise<[string, string][]> {
   const cards = mineCards(kind);
-  const nameClass = kind === 'character' ? '.my-content-name' : '.my-story-title';
+  const nameClass = kind === 'character' ? '.myContent_my-content-name' : '.myContent_my-story-title';
   const names = await cards.locator(nameClass).allInnerTexts();
   const chips = await cards.getByTestId('my-content-status').allInnerTexts();
   return names.map((n, i) => [n, chips[i]]);
@@ -278,13 +278,13 @@ describe.sequential('the whole product, as two new users', () => {
     await home().getByRole('tab', { name: '故事' }).click();
     const card = home().getByTestId('story-card').first();
     await card.waitFor();
-    first.storyTitle = (await card.locator('.story-card-title').innerText()).trim();
+    first.storyTitle = (await card.locator('.discover_story-card-title').innerText()).trim();
     await card.click();
     await waitForLocation(page, '/story/reader');
     const reader = top().locator('[data-page="StoryReaderPage"]');
-    await reader.locator('.reader-paragraph').first().waitFor();
+    await reader.locator('.storyReader_reader-paragraph').first().waitFor();
     expect(await reader.getByTestId('reader-title').innerText()).toBe(first.storyTitle);
-    expect(await reader.locator('.reader-paragraph').count()).toBeGreaterThan(1);
+    expect(await reader.locator('.storyReader_reader-paragraph').count()).toBeGreaterThan(1);
     await reader.getByTestId('reader-back').click();
     await home().waitFor();
     await home().getByRole('tab', { name: '角色' }).click();
@@ -292,8 +292,8 @@ describe.sequential('the whole product, as two new users', () => {
 
   it('c. starts a chat from a character profile and exchanges three lines', async () => {
     const card = home().getByTestId('character-card').first();
-    await card.locator('.character-card-name').waitFor();
-    first.characterName = (await card.locator('.character-card-name').innerText()).trim();
+    await card.locator('.discover_character-card-name').waitFor();
+    first.characterName = (await card.locator('.discover_character-card-name').innerText()).trim();
     first.characterId = (await card.getAttribute('data-character-id')) ?? '';
     await card.click();
     const profile = top().locator('[data-page="CharacterDetailPage"]');
@@ -479,7 +479,7 @@ describe.sequential('the whole product, as two new users', () => {
     await page.getByTestId('language-option-traditional').click();
     await top().locator('.language-title', { hasText: '語言設定' }).waitFor();
     await top().getByTestId('language-back').click();
-    await top().locator('[data-page="SettingsPage"] .settings-title', { hasText: '設定' }).waitFor();
+    await top().locator('[data-page="SettingsPage"] .settings_settings-title', { hasText: '設定' }).waitFor();
     await top().getByTestId('settings-back').click();
 
     // Back on the mine tab, in the new script.
@@ -497,14 +497,14 @@ describe.sequential('the whole product, as two new users', () => {
     expect(await home().locator('.search-open-button').getAttribute('aria-label')).toBe('搜尋');
     // The seeded 顾北辰 in the character grid.
     await home()
-      .locator('.character-card-name', { hasText: /^顧北辰$/ })
+      .locator('.discover_character-card-name', { hasText: /^顧北辰$/ })
       .waitFor();
     await stack.screenshot(page, 'product-home-traditional');
 
     await tab(1).click();
     const row = chatList().locator(`[data-testid="chat-list-row"][data-id="${first.conversationId}"]`);
     await row.waitFor();
-    await expect.poll(() => row.locator('.conv-last').innerText()).toContain('我記住了');
+    await expect.poll(() => row.locator('.conversationList_conv-last').innerText()).toContain('我記住了');
     await stack.screenshot(page, 'product-chat-list-traditional');
 
     await row.click();

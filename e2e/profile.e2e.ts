@@ -88,10 +88,10 @@ describe('character profile', () => {
       '好感度 40',
       '好感度 60',
     ]);
-    expect(await top(page).locator('.stage-free').count()).toBe(1);
+    expect(await top(page).locator('.profile_stage-free').count()).toBe(1);
     await stack.screenshot(page, 'profile-top');
     await top(page)
-      .locator('.profile-scroll')
+      .locator('.profile_profile-scroll')
       .evaluate((el) => (el.scrollTop = el.scrollHeight));
     await stack.screenshot(page, 'profile-scrolled');
 
@@ -101,11 +101,11 @@ describe('character profile', () => {
     await rows(page).nth(1).getByTestId('stage-story').click();
     const reader = top(page).locator('[data-page="StageStoryReaderPage"]');
     await reader.waitFor();
-    expect(await reader.locator('.stage-reader-title').innerText()).toBe('第七排书架');
+    expect(await reader.locator('.profile_stage-reader-title').innerText()).toBe('第七排书架');
     expect(await reader.getByTestId('stage-reader-body').innerText()).toContain(
       '她说第七排书架的书总是被放乱',
     );
-    expect(await reader.locator('.stage-reader-end').innerText()).toBe('本章完');
+    expect(await reader.locator('.profile_stage-reader-end').innerText()).toBe('本章完');
     expect(
       await reader.getByTestId('stage-reader-body').evaluate((e) => getComputedStyle(e).userSelect),
     ).toBe('text');
@@ -113,22 +113,22 @@ describe('character profile', () => {
 
     // The open reader follows a change of script.
     await useScript(page, 'traditional');
-    await top(page).locator('.stage-reader-title', { hasText: '第七排書架' }).waitFor();
+    await top(page).locator('.profile_stage-reader-title', { hasText: '第七排書架' }).waitFor();
     expect(await top(page).getByTestId('stage-reader-body').innerText()).toContain(
       '她說第七排書架的書總是被放亂',
     );
-    expect(await top(page).locator('.stage-reader-end').innerText()).toBe('本章完');
+    expect(await top(page).locator('.profile_stage-reader-end').innerText()).toBe('本章完');
     await stack.screenshot(page, 'stage-story-traditional');
     await top(page).getByTestId('stage-reader-back').click();
 
-    await top(page).locator('.relationship-title', { hasText: '好感度攻略進度條' }).waitFor();
+    await top(page).locator('.profile_relationship-title', { hasText: '好感度攻略進度條' }).waitFor();
     expect(await top(page).getByTestId('profile-wake').innerText()).toBe('喚醒角色');
     await top(page)
-      .locator('.profile-scroll')
+      .locator('.profile_profile-scroll')
       .evaluate((el) => (el.scrollTop = 0));
     await stack.screenshot(page, 'profile-top-traditional');
     await top(page)
-      .locator('.profile-scroll')
+      .locator('.profile_profile-scroll')
       .evaluate((el) => (el.scrollTop = el.scrollHeight));
     await stack.screenshot(page, 'profile-scrolled-traditional');
 
@@ -157,10 +157,41 @@ describe('character profile', () => {
       'locked',
       'locked',
     ]);
-    expect(await top(page).locator('.stage-no-story').count()).toBe(3);
+    expect(await top(page).locator('.profile_stage-no-story').count()).toBe(3);
     expect(await top(page).getByTestId('author-note').innerText()).toBe('作者很懒，什么都没写~');
     expect(await top(page).getByTestId('hero-one-liner').innerText()).toBe('""');
-    expect(await top(page).locator('.author-initials').innerText()).toBe('月白');
+    expect(await top(page).locator('.profile_author-initials').innerText()).toBe('月白');
+    await page.context().close();
+  });
+
+  it('can be pulled past its top and bottom, and springs back when let go', async () => {
+    const { page } = await signedInPage('bounce');
+    await openProfile(page, 'char-qiu');
+    const view = top(page).getByTestId('profile-view');
+    await view.waitFor();
+    // The moving part is the scroll view's only child.
+    const offset = () =>
+      view.evaluate((e) => new DOMMatrix(getComputedStyle(e.firstElementChild!).transform).m42);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] });
+    for (const [from, to, edge] of [
+      [300, 500, 'top'],
+      [600, 400, 'bottom'],
+    ] as const) {
+      if (edge === 'bottom') await view.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+      await touch('touchStart', from);
+      const step = Math.sign(to - from) * 10;
+      for (let y = from + step; y !== to + step; y += step) await touch('touchMove', y);
+      const pulled = await offset();
+      // The content follows the finger with resistance: less than the finger's 200 px.
+      expect(Math.abs(pulled), edge).toBeGreaterThan(20);
+      expect(Math.abs(pulled), edge).toBeLessThan(200);
+      expect(Math.sign(pulled), edge).toBe(Math.sign(to - from));
+      await touch('touchEnd');
+      await expect.poll(offset, { timeout: 3000 }).toBe(0);
+    }
+    await cdp.detach();
     await page.context().close();
   });
 
@@ -202,7 +233,7 @@ describe('character profile', () => {
       layers
         .nth(n)
         .evaluate((el) => `${getComputedStyle(el).animationName} ${getComputedStyle(el).animationDuration}`);
-    expect(await look(1)).toBe('hero-fade 0.3s');
+    expect(await look(1)).toBe('profile_hero-fade 0.3s');
     expect(await look(0)).toBe('none 0s');
     await page.context().close();
   });
@@ -213,7 +244,7 @@ describe('character profile', () => {
     stack.server.control.addFault({ path: profilePath('char-lin'), status: 500, times: 1 });
     await openProfile(page, 'char-lin');
     await top(page).getByTestId('profile-error').waitFor();
-    expect(await top(page).locator('.profile-error-title').innerText()).toBe('加载失败');
+    expect(await top(page).locator('.profile_profile-error-title').innerText()).toBe('加载失败');
     expect(await top(page).getByTestId('profile-wake').count()).toBe(0);
     await page.locator('.toast-card').waitFor();
     expect(await toasts()).toEqual(['服务器在打盹']);
@@ -293,7 +324,7 @@ describe('creator page', () => {
     const creator = top(page).locator('[data-page="CreatorHomePage"]');
     await creator.getByTestId('creator-nickname').waitFor();
     expect(await creator.getByTestId('creator-nickname').innerText()).toBe('森见');
-    expect(await creator.locator('.creator-title').innerText()).toBe('创作者主页');
+    expect(await creator.locator('.creatorHome_creator-title').innerText()).toBe('创作者主页');
     expect(await creator.getByTestId('creator-edit').count()).toBe(0);
     const bio = await creator.getByTestId('creator-bio').innerText();
     expect(bio.endsWith('...')).toBe(true);
@@ -314,7 +345,7 @@ describe('creator page', () => {
     await creator.getByTestId('creator-tab-1').click();
     await creator.getByTestId('creator-story-card').nth(2).waitFor();
     expect(await creator.getByTestId('creator-story-card').count()).toBe(3);
-    await creator.locator('.creator-story-cover img').first().waitFor();
+    await creator.locator('.creatorHome_creator-story-cover img').first().waitFor();
     await stack.screenshot(page, 'creator-stories');
 
     const lists = () => [
@@ -332,7 +363,7 @@ describe('creator page', () => {
     await expect.poll(lists).toEqual([2, 2, 1]);
 
     await useScript(page, 'traditional');
-    await top(page).locator('.creator-title', { hasText: '創作者主頁' }).waitFor();
+    await top(page).locator('.creatorHome_creator-title', { hasText: '創作者主頁' }).waitFor();
     expect(await top(page).getByTestId('creator-bio-toggle').innerText()).toBe('檢視更多');
     await top(page).getByTestId('creator-character-card').nth(1).locator('img').waitFor();
     await stack.screenshot(page, 'creator-page-traditional');

@@ -270,7 +270,7 @@ describe('Traditional script', () => {
     expect(await landing.getByTestId('login-email').textContent()).toBe('使用郵箱登入');
     expect(await landing.getByTestId('login-google').textContent()).toBe('使用 Google 登入');
     expect(await landing.getByTestId('login-language').textContent()).toBe('語言設定');
-    expect(await landing.locator('.login-agreement').textContent()).toBe(
+    expect(await landing.locator('.auth_login-agreement').textContent()).toBe(
       '繼續即代表您同意 QuorVelin 的 私隱政策 和 服務條款',
     );
     await shot(page, 'signin-landing-traditional');

@@ -200,14 +200,14 @@ describe('stage stories', () => {
 
   it('reads in the Traditional script', async () => {
     const { page } = await openArchive(true);
-    await top(page).locator('.stage-title', { hasText: '故事獎勵檔案' }).waitFor();
+    await top(page).locator('.stageStories_stage-title', { hasText: '故事獎勵檔案' }).waitFor();
     expect(await stage(page, 1).getByTestId('stage-empty').innerText()).toBe('暫無故事');
     // Server text is shown in the script on screen, and the stage colour follows the shown name.
-    const name = stage(page, 1).locator('.stage-name', { hasText: '相識相知' });
+    const name = stage(page, 1).locator('.stageStories_stage-name', { hasText: '相識相知' });
     await name.waitFor();
     expect(
       await stage(page, 1)
-        .locator('.stage-accent')
+        .locator('.stageStories_stage-accent')
         .evaluate((el) => getComputedStyle(el).backgroundColor),
     ).toBe('rgb(190, 24, 93)');
     await stage(page, 0).getByTestId('stage-story-title').filter({ hasText: '初見' }).waitFor();
@@ -220,7 +220,7 @@ describe('stage stories', () => {
     await page.getByTestId('clear-cancel').click();
     await page.getByTestId('clear-dialog').waitFor({ state: 'detached' });
     await stage(page, 0).getByTestId('stage-edit-0').click();
-    await top(page).locator('.stage-title', { hasText: '上傳故事獎勵' }).waitFor();
+    await top(page).locator('.stageStories_stage-title', { hasText: '上傳故事獎勵' }).waitFor();
     expect(await top(page).getByTestId('stage-submit').innerText()).toBe('儲存修改');
     await stack.screenshot(page, 'stage-upload-traditional');
     await page.context().close();

@@ -66,13 +66,13 @@ describe('story reader and likes', () => {
     const found = search(page).locator(`[data-testid="story-card"][data-story-id="${story.storyId}"]`);
     await found.waitFor();
     expect(received('GET', '/v1/app/public/stories').at(-1)!.query.search).toBe(story.title);
-    await search(page).locator('.story-card-cover img').first().waitFor();
+    await search(page).locator('.discover_story-card-cover img').first().waitFor();
     await stack.screenshot(page, 'search-stories');
 
     await found.click();
     await waitForLocation(page, '/story/reader');
-    await reader(page).locator('.reader-paragraph').first().waitFor();
-    await reader(page).locator('.reader-cover img').first().waitFor();
+    await reader(page).locator('.storyReader_reader-paragraph').first().waitFor();
+    await reader(page).locator('.storyReader_reader-cover img').first().waitFor();
     await stack.screenshot(page, 'reader');
     await reader(page).getByTestId('reader-like').click();
     await expect
@@ -125,7 +125,7 @@ describe('story reader and likes', () => {
     await openReader(page, { storyId: 'fixture-1', title: '列表里的标题', tags: ['列表标签'], likeCount: 2 });
     await reader(page).getByTestId('reader-end').waitFor();
     await expect
-      .poll(() => reader(page).locator('.reader-paragraph').allTextContents())
+      .poll(() => reader(page).locator('.storyReader_reader-paragraph').allTextContents())
       .toEqual(['第一段，雨还在下。', '第二段，天亮了。']);
     expect(await reader(page).getByTestId('reader-title').textContent()).toBe('');
     expect(await reader(page).locator('.reader-tag').allTextContents()).toEqual(['列表标签']);
@@ -156,8 +156,8 @@ describe('story reader and likes', () => {
     await openReader(page, { title: '只有标题', tags: ['标签'] });
     await reader(page).getByTestId('reader-end').waitFor();
     expect(await reader(page).getByTestId('reader-title').textContent()).toBe('只有标题');
-    expect(await reader(page).locator('.reader-paragraph').count()).toBe(0);
-    expect(await reader(page).locator('.reader-progress').count()).toBe(0);
+    expect(await reader(page).locator('.storyReader_reader-paragraph').count()).toBe(0);
+    expect(await reader(page).locator('.storyReader_reader-progress').count()).toBe(0);
     expect(storyRequests()).toBe(asked);
 
     await reader(page).getByTestId('reader-back').click();
@@ -184,7 +184,7 @@ describe('story reader and likes', () => {
     expect(await page.locator('.toast-title').count()).toBe(0);
     await stack.screenshot(page, 'reader-error');
     await reader(page).getByTestId('reader-retry').click();
-    await reader(page).locator('.reader-paragraph').first().waitFor();
+    await reader(page).locator('.storyReader_reader-paragraph').first().waitFor();
     await page.context().close();
   });
 });
@@ -194,7 +194,7 @@ describe('from a story into a chat', () => {
     const page = await signedIn('profile');
     const story = seededStory('story-1');
     await openReader(page, { storyId: story.storyId, title: story.title, characterId: story.characterId });
-    await reader(page).locator('.reader-paragraph').first().waitFor();
+    await reader(page).locator('.storyReader_reader-paragraph').first().waitFor();
     await reader(page).getByTestId('reader-chat').click();
     await waitForLocation(page, `/character/detail/${story.characterId}`);
     const profile = page.locator('.nav-page-top [data-page="CharacterDetailPage"]');
@@ -217,22 +217,22 @@ describe('from a story into a chat', () => {
       story.characterId,
     );
     await switchScript(page, 'traditional');
-    await home(page).locator('.character-card-name').first().waitFor();
+    await home(page).locator('.discover_character-card-name').first().waitFor();
     await stack.screenshot(page, 'home-characters-traditional');
     await storiesTab(page);
-    await home(page).locator('.story-card-cover img').first().waitFor();
+    await home(page).locator('.discover_story-card-cover img').first().waitFor();
     await stack.screenshot(page, 'home-stories-traditional');
 
     await searchFor(page, '雨夜');
     expect(await search(page).locator('.search-input').getAttribute('placeholder')).toBe('搜尋故事...');
-    await search(page).locator('.story-card-cover img').first().waitFor();
-    expect(await search(page).locator('.story-card-title').first().textContent()).toBe('雨夜便利店');
+    await search(page).locator('.discover_story-card-cover img').first().waitFor();
+    expect(await search(page).locator('.discover_story-card-title').first().textContent()).toBe('雨夜便利店');
     await stack.screenshot(page, 'search-stories-traditional');
     await search(page).locator('.search-back-button').click();
 
     await home(page).locator(`[data-testid="story-card"][data-story-id="${story.storyId}"]`).click();
-    await reader(page).locator('.reader-paragraph').first().waitFor();
-    await reader(page).locator('.reader-cover img').first().waitFor();
+    await reader(page).locator('.storyReader_reader-paragraph').first().waitFor();
+    await reader(page).locator('.storyReader_reader-cover img').first().waitFor();
     await stack.screenshot(page, 'reader-traditional');
     expect(await reader(page).getByTestId('reader-chat').textContent()).toBe('與角色開聊');
 
@@ -277,7 +277,7 @@ describe('search', () => {
     );
     await card.waitFor();
     expect(asked().map((r) => r.query.search)).toEqual([` ${target.name} `]);
-    await search(page).locator('.character-card-name').first().waitFor();
+    await search(page).locator('.discover_character-card-name').first().waitFor();
     await stack.screenshot(page, 'search-characters');
 
     // Cleared: the prompt. The same text again: the results at once, no new request.
@@ -324,7 +324,7 @@ describe('search', () => {
     discover().release();
     await search(page).getByTestId('character-card').first().waitFor();
     expect(asked().map((r) => r.query.search)).toEqual(['林']);
-    expect(await search(page).locator('.character-card-name').first().textContent()).toContain('林');
+    expect(await search(page).locator('.discover_character-card-name').first().textContent()).toContain('林');
     expect(await input.inputValue()).toBe('江');
     await page.context().close();
   });

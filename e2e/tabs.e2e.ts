@@ -20,7 +20,7 @@ describe('main tab shell', () => {
     const shell = top(page).locator('[data-page="MainTabPage"]');
     await shell.waitFor();
     // The bottom bar's tabs (a tab page may have tabs of its own).
-    const tabs = shell.locator('.main-bottom-bar').getByRole('tab');
+    const tabs = shell.locator('.mainTabs_main-bottom-bar').getByRole('tab');
     expect(await tabs.allInnerTexts()).toEqual(['主页', '聊天', '我的']);
 
     const cases = [

@@ -17,7 +17,7 @@ beforeAll(async () => {
 
 async function openGallery(): Promise<void> {
   await page.evaluate(() => window.__uikitTest!.open());
-  await page.locator('.nav-page-top .uikit-gallery').waitFor();
+  await page.locator('.nav-page-top .uikitGallery_uikit-gallery').waitFor();
   await page.waitForFunction(() =>
     document
       .querySelector('.nav-page-top')!
@@ -82,7 +82,7 @@ describe('anchored menu', () => {
   it('a tap outside closes it without onDismiss and still reaches the control tapped', async () => {
     await openFormMenu();
     const before = await log();
-    await page.locator('.uikit-counter').click();
+    await page.locator('.uikitGallery_uikit-counter').click();
     await panel().waitFor({ state: 'detached' });
     const after = await log();
     expect(after.counterTaps).toBe(before.counterTaps + 1);
@@ -123,7 +123,7 @@ describe('anchored menu', () => {
     await openFormMenu();
     const before = await log();
     await page.evaluate(() => window.__navTest!.back());
-    await page.locator('.uikit-gallery').waitFor({ state: 'detached' });
+    await page.locator('.uikitGallery_uikit-gallery').waitFor({ state: 'detached' });
     await panel().waitFor({ state: 'detached' });
     expect(await log()).toEqual(before);
     await openGallery();
@@ -165,7 +165,7 @@ describe('info tip', () => {
 
     // A tap elsewhere closes the bubble and does not reach the control under it.
     const before = await log();
-    await page.locator('.uikit-counter').click();
+    await page.locator('.uikitGallery_uikit-counter').click();
     await bubble().waitFor({ state: 'detached' });
     expect((await log()).counterTaps).toBe(before.counterTaps);
   });

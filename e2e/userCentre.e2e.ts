@@ -384,11 +384,11 @@ describe('settings and account', () => {
     await waitForLocation(page, '/language-settings');
     await page.getByTestId('language-option-traditional').click();
     await page.getByTestId('language-back').click();
-    await top(page).locator('.settings-title', { hasText: '設定' }).waitFor();
+    await top(page).locator('.settings_settings-title', { hasText: '設定' }).waitFor();
     expect(await top(page).getByTestId('settings-ip').innerText()).toBe('版權及智慧財產權管理政策');
     await stack.screenshot(page, 'settings-traditional');
     await top(page).getByTestId('settings-account').click();
-    await top(page).locator('.settings-title', { hasText: '帐号管理' }).waitFor();
+    await top(page).locator('.settings_settings-title', { hasText: '帐号管理' }).waitFor();
     expect(await top(page).getByTestId('account-登录方式').innerText()).toContain('登录方式');
     await stack.screenshot(page, 'account-traditional');
     await top(page).getByTestId('account-back').click();

@@ -6,6 +6,7 @@ import { localeNotifier } from '../core/strings/LocaleNotifier';
 import { simplifiedChinese, traditionalChinese, type Locale } from '../core/strings/Locale';
 import { toSimplifiedMode, toTraditionalMode } from '../core/strings/scriptMode';
 import { LanguageSettingsPage } from './LanguageSettingsPage';
+import styles from './languageSettings.module.css';
 
 // The page only needs its navigator for the back button, which these render-only tests don't tap.
 vi.mock('../navigation/NavigatorView', () => ({
@@ -29,11 +30,11 @@ function readPage(html: string): PageView {
       html,
     );
     if (!m) throw new Error(`no ${id} in ${html}`);
-    return { selected: m[1].split(' ').includes('language-option-selected'), label: m[2] };
+    return { selected: m[1].split(' ').includes(styles.languageOptionSelected), label: m[2] };
   };
   return {
     title: /<h1 class="[^"]*\blanguage-title\b[^"]*">([^<]*)<\/h1>/.exec(html)?.[1],
-    note: /<p class="language-note">([^<]*)<\/p>/.exec(html)?.[1],
+    note: new RegExp(`<p class="${styles.languageNote}">([^<]*)</p>`).exec(html)?.[1],
     simplified: option('language-option-simplified'),
     traditional: option('language-option-traditional'),
   };

@@ -7,14 +7,14 @@ import {
   type Locale,
 } from '../core/strings/Locale';
 import { useTr } from '../core/strings/useTr';
-import './languageSettings.css';
+import styles from './languageSettings.module.css';
 import { PageHeader } from '../ui/components/PageHeader';
 
 function LanguageOption(props: { label: string; selected: boolean; testId: string; onTap: () => void }) {
   return (
     <button
       type="button"
-      className={`language-option${props.selected ? ' language-option-selected' : ''}`}
+      className={`${styles.languageOption}${props.selected ? ` ${styles.languageOptionSelected}` : ''}`}
       data-testid={props.testId}
       aria-pressed={props.selected}
       onClick={props.onTap}
@@ -32,15 +32,15 @@ export function LanguageSettingsPage() {
   const choose = (locale: Locale) => void localeNotifier().setLocale(locale);
 
   return (
-    <div className="language-page" data-page="LanguageSettingsPage">
+    <div className={styles.languagePage} data-page="LanguageSettingsPage">
       <PageHeader
-        className="language-bar"
+        className={styles.languageBar}
         titleClassName="language-title"
         backTestId="language-back"
         title={tr('语言设置', '語言設定')}
       />
-      <div className="language-body">
-        <p className="language-note">
+      <div className={styles.languageBody}>
+        <p className={styles.languageNote}>
           {tr(
             '请选择要使用的服务语言。包括聊天回复在内的所有服务都将以所选语言提供。',
             '請選擇要使用的服務語言。包括聊天回覆在內的所有服務都將以所選語言提供。',

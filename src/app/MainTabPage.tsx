@@ -9,7 +9,7 @@ import { mainTabIndexProvider } from '../core/state/appProviders';
 import { MainBottomBar } from './tabs/MainBottomBar';
 import { MainTabController } from './tabs/MainTabController';
 import { tabRefreshSources } from './tabs/tabRefreshSources';
-import './tabs/mainTabs.css';
+import styles from './tabs/mainTabs.module.css';
 
 const NO_BADGES = [0, 0, 0] as const;
 
@@ -28,10 +28,10 @@ export function MainTabPage() {
   );
   const pages = [<HomePage key="home" />, <ChatListPage key="chat" />, <UserPage key="mine" />];
   return (
-    <div className="main-tab-page" data-page="MainTabPage">
-      <div className="main-tab-stack">
+    <div className={styles.mainTabPage} data-page="MainTabPage">
+      <div className={styles.mainTabStack}>
         {pages.map((page, i) => (
-          <div key={i} className="main-tab-pane" hidden={i !== index} data-testid={`main-tab-pane-${i}`}>
+          <div key={i} className={styles.mainTabPane} hidden={i !== index} data-testid={`main-tab-pane-${i}`}>
             {page}
           </div>
         ))}

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import './auth.css';
+import styles from './auth.module.css';
 import { PageHeader } from '../ui/components/PageHeader';
 
 /** Removes the focus, which closes the soft keyboard. */
@@ -16,16 +16,16 @@ export const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
  */
 export function AuthPageFrame({ page, children }: { page: string; children: ReactNode }) {
   return (
-    <div className="auth-page" data-page={page} onClick={dismissKeyboard}>
+    <div className={styles.authPage} data-page={page} onClick={dismissKeyboard}>
       <PageHeader
-        className="auth-bar"
+        className={styles.authBar}
         backTestId="auth-back"
         onBack={(e) => {
           e.stopPropagation();
           dismissKeyboard();
         }}
       />
-      <div className="auth-body">{children}</div>
+      <div className={styles.authBody}>{children}</div>
     </div>
   );
 }

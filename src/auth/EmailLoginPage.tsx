@@ -10,7 +10,7 @@ import { EmailLoginController } from './emailLogin';
 import { handlePendingStatus } from './pendingStatus';
 import { useListenable } from './listenable';
 import { Spinner } from './Spinner';
-import './auth.css';
+import styles from './auth.module.css';
 
 /** "/login/email": the address, and the request for a code. */
 export function EmailLoginPage() {
@@ -41,12 +41,16 @@ export function EmailLoginPage() {
   }, [controller]);
 
   const underline =
-    controller.errorText !== null ? ' auth-field-error' : focused ? ' auth-field-focused' : '';
+    controller.errorText !== null
+      ? ` ${styles.authFieldError}`
+      : focused
+        ? ` ${styles.authFieldFocused}`
+        : '';
 
   return (
     <AuthPageFrame page="EmailLoginPage">
-      <h1 className="auth-title">{tr('登录或注册', '登入或註冊')}</h1>
-      <p className="auth-note">
+      <h1 className={styles.authTitle}>{tr('登录或注册', '登入或註冊')}</h1>
+      <p className={styles.authNote}>
         {tr('未注册的邮箱验证后将自动创建账号', '未註冊的郵箱驗證後將自動建立帳號')}
       </p>
       <form
@@ -56,10 +60,10 @@ export function EmailLoginPage() {
           void controller.submit();
         }}
       >
-        <div className={`auth-field${underline}`} onClick={(e) => e.stopPropagation()}>
+        <div className={`${styles.authField}${underline}`} onClick={(e) => e.stopPropagation()}>
           <input
             ref={input}
-            className="auth-input"
+            className={styles.authInput}
             data-testid="email-input"
             // A text field with the e-mail keyboard: an e-mail field would trim the address and
             // rewrite a non-ASCII domain before the app reads it.
@@ -85,7 +89,7 @@ export function EmailLoginPage() {
           {controller.buttonEnabled ? (
             <button
               type="button"
-              className="auth-clear"
+              className={styles.authClear}
               data-testid="email-clear"
               aria-label={tr('清除', '清除')}
               onClick={() => {
@@ -98,13 +102,13 @@ export function EmailLoginPage() {
           ) : null}
         </div>
         {controller.errorText !== null ? (
-          <p className="auth-field-message" data-testid="email-error">
+          <p className={styles.authFieldMessage} data-testid="email-error">
             {controller.errorText}
           </p>
         ) : null}
         <button
           type="submit"
-          className="auth-primary"
+          className={styles.authPrimary}
           data-testid="email-submit"
           disabled={!controller.canSubmit}
           onClick={(e) => e.stopPropagation()}

@@ -17,7 +17,7 @@ import { LoginPageController, openDocument } from './loginPageState';
 import { handlePendingStatus } from './pendingStatus';
 import { useListenable } from './listenable';
 import { Spinner } from './Spinner';
-import './auth.css';
+import styles from './auth.module.css';
 
 // null while the availability check runs; it never fails (a failed check means not offered).
 const loginOptions = unwrap(loginOptionsProvider, () => null);
@@ -33,7 +33,7 @@ function LoginButton(props: {
   return (
     <button
       type="button"
-      className="login-button"
+      className={styles.loginButton}
       data-testid={props.testId}
       aria-busy={props.isLoading}
       // While loading, or without a handler, a tap does nothing (the button still looks enabled).
@@ -42,7 +42,7 @@ function LoginButton(props: {
       {props.isLoading ? (
         <Spinner color="#E06F9A" />
       ) : (
-        <span className="login-button-row">
+        <span className={styles.loginButtonRow}>
           {props.image ?? props.icon ?? null}
           <span className="login-button-label">{props.label}</span>
         </span>
@@ -111,29 +111,29 @@ export function LoginPage() {
   const signingIn = controller.signingInProvider !== null;
 
   return (
-    <div className="login-page" data-page="LoginPage">
+    <div className={styles.loginPage} data-page="LoginPage">
       <button
         type="button"
-        className="login-language"
+        className={styles.loginLanguage}
         data-testid="login-language"
         onClick={() => void nav.push('/language-settings')}
       >
         {tr('语言设置', '語言設定')}
       </button>
-      <div className="login-scroll">
-        <div className="login-column">
-          <img className="login-logo" src={logo} alt="QuorVelin" draggable={false} />
-          <p className="login-slogan">{tr('让每一份悸动都有迹可循', '讓每一份悸動都有跡可循')}</p>
-          <div className="login-options">
+      <div className={styles.loginScroll}>
+        <div className={styles.loginColumn}>
+          <img className={styles.loginLogo} src={logo} alt="QuorVelin" draggable={false} />
+          <p className={styles.loginSlogan}>{tr('让每一份悸动都有迹可循', '讓每一份悸動都有跡可循')}</p>
+          <div className={styles.loginOptions}>
             {options === null ? (
-              <div className="login-options-loading">
+              <div className={styles.loginOptionsLoading}>
                 <Spinner color="#E06F9A" />
               </div>
             ) : options ? (
               <LoginButton
                 testId="login-google"
                 label={tr('使用 Google 登录', '使用 Google 登入')}
-                image={<img className="login-button-image" src={googleLogo} alt="" draggable={false} />}
+                image={<img className={styles.loginButtonImage} src={googleLogo} alt="" draggable={false} />}
                 isLoading={controller.signingInProvider === 'google'}
                 onPressed={signingIn ? null : () => void controller.onGoogleTap()}
               />
@@ -141,12 +141,12 @@ export function LoginPage() {
             <LoginButton
               testId="login-email"
               label={tr('使用邮箱登录', '使用郵箱登入')}
-              icon={<Mail className="login-button-icon" size={22} color="#E06F9A" aria-hidden="true" />}
+              icon={<Mail className={styles.loginButtonIcon} size={22} color="#E06F9A" aria-hidden="true" />}
               isLoading={false}
               onPressed={() => void nav.push('/login/email')}
             />
           </div>
-          <p className="login-agreement">
+          <p className={styles.loginAgreement}>
             {tr('继续即代表您同意 QuorVelin 的 ', '繼續即代表您同意 QuorVelin 的 ')}
             <br />
             <DocumentLink

@@ -10,7 +10,7 @@ import { maskEmail } from './emailLogin';
 import { CODE_LENGTH, OtpController } from './otpCode';
 import { handlePendingStatus } from './pendingStatus';
 import { useListenable } from './listenable';
-import './auth.css';
+import styles from './auth.module.css';
 
 /** "/login/email/otp": the six-digit code mailed to `email`. */
 export function OtpPage({ email }: { email: string }) {
@@ -48,14 +48,14 @@ export function OtpPage({ email }: { email: string }) {
 
   return (
     <AuthPageFrame page="OtpPage">
-      <h1 className="auth-title">{tr('输入邮箱验证码', '輸入郵箱驗證碼')}</h1>
-      <p className="auth-note" data-testid="otp-note">
+      <h1 className={styles.authTitle}>{tr('输入邮箱验证码', '輸入郵箱驗證碼')}</h1>
+      <p className={styles.authNote} data-testid="otp-note">
         {tr('请输入发送至 ', '請輸入傳送至 ')}
-        <strong className="auth-note-strong">{maskEmail(email)}</strong>
+        <strong className={styles.authNoteStrong}>{maskEmail(email)}</strong>
         {tr(' 的6位验证码，5分钟有效。', ' 的6位驗證碼，5分鐘有效。')}
       </p>
       <div
-        className={`otp-cells${controller.hasError ? ' otp-cells-error' : ''}`}
+        className={`${styles.otpCells}${controller.hasError ? ` ${styles.otpCellsError}` : ''}`}
         data-testid="otp-cells"
         onClick={(e) => {
           e.stopPropagation();
@@ -65,7 +65,7 @@ export function OtpPage({ email }: { email: string }) {
         {cells.map((digit, i) => (
           <div
             key={i}
-            className={`otp-cell${focused && i === active ? ' otp-cell-focused' : ''}`}
+            className={`${styles.otpCell}${focused && i === active ? ` ${styles.otpCellFocused}` : ''}`}
             data-testid="otp-cell"
           >
             {digit}
@@ -73,7 +73,7 @@ export function OtpPage({ email }: { email: string }) {
         ))}
         <input
           ref={input}
-          className="otp-input"
+          className={styles.otpInput}
           data-testid="otp-input"
           type="text"
           inputMode="numeric"
@@ -98,14 +98,14 @@ export function OtpPage({ email }: { email: string }) {
         />
       </div>
       {controller.hasError ? (
-        <p className="otp-error" data-testid="otp-error">
+        <p className={styles.otpError} data-testid="otp-error">
           {tr('输入的验证码有误，请重试输入', '輸入的驗證碼有誤，請重試輸入')}
         </p>
       ) : null}
-      <div className="otp-resend-row">
+      <div className={styles.otpResendRow}>
         <button
           type="button"
-          className={`otp-resend${controller.canResend ? ' otp-resend-enabled' : ''}`}
+          className={`${styles.otpResend}${controller.canResend ? ` ${styles.otpResendEnabled}` : ''}`}
           data-testid="otp-resend"
           disabled={!controller.canResend}
           onClick={(e) => {

@@ -9,7 +9,7 @@ import { showSnackBar } from '../ui/SnackBar';
 import { SurveyController, surveySources, surveyUserTypes, type SurveyResult } from './survey';
 import { useListenable } from './listenable';
 import { Spinner } from './Spinner';
-import './auth.css';
+import styles from './auth.module.css';
 
 /** POSTs the answers; a 2xx answer counts as sent without being read. */
 export async function sendSurvey(result: SurveyResult, client: AxiosInstance = apiClient()): Promise<void> {
@@ -40,21 +40,21 @@ export function SurveyPage({ onClose }: { onClose: (result: SurveyResult) => voi
   useEffect(() => () => controller.dispose(), [controller]);
 
   return (
-    <div className="survey-backdrop" data-testid="survey">
-      <div className="survey-dialog" role="dialog" aria-modal="true" aria-labelledby="survey-title">
-        <div className="survey-content">
-          <h2 id="survey-title" className="survey-title">
+    <div className={styles.surveyBackdrop} data-testid="survey">
+      <div className={styles.surveyDialog} role="dialog" aria-modal="true" aria-labelledby="survey-title">
+        <div className={styles.surveyContent}>
+          <h2 id="survey-title" className={styles.surveyTitle}>
             {tr('欢迎QuorVelin萌新!', '歡迎QuorVelin萌新!')}
           </h2>
-          <p className="survey-question">
+          <p className={styles.surveyQuestion}>
             {tr('1. 您是从哪个渠道了解到 QuorVelin?', '1. 您是從哪個渠道了解到 QuorVelin?')}
           </p>
-          <div className="survey-chips">
+          <div className={styles.surveyChips}>
             {surveySources().map((text) => (
               <button
                 key={text}
                 type="button"
-                className={`survey-chip${controller.source === text ? ' survey-chosen' : ''}`}
+                className={`${styles.surveyChip}${controller.source === text ? ` ${styles.surveyChosen}` : ''}`}
                 data-testid="survey-source"
                 aria-pressed={controller.source === text}
                 onClick={() => controller.chooseSource(text)}
@@ -63,15 +63,15 @@ export function SurveyPage({ onClose }: { onClose: (result: SurveyResult) => voi
               </button>
             ))}
           </div>
-          <p className="survey-question">
+          <p className={styles.surveyQuestion}>
             {tr('2. 您认为自己属于以下哪类人群?', '2. 您認為自己屬於以下哪類人群?')}
           </p>
-          <div className="survey-rows">
+          <div className={styles.surveyRows}>
             {surveyUserTypes().map(({ id, label }) => (
               <button
                 key={id}
                 type="button"
-                className={`survey-row${controller.userType === id ? ' survey-chosen' : ''}`}
+                className={`${styles.surveyRow}${controller.userType === id ? ` ${styles.surveyChosen}` : ''}`}
                 data-testid={`survey-type-${id}`}
                 aria-pressed={controller.userType === id}
                 onClick={() => controller.chooseUserType(id)}
@@ -82,7 +82,7 @@ export function SurveyPage({ onClose }: { onClose: (result: SurveyResult) => voi
           </div>
           <button
             type="button"
-            className="survey-submit"
+            className={styles.surveySubmit}
             data-testid="survey-submit"
             disabled={!controller.canSubmit}
             onClick={() => void controller.submit()}

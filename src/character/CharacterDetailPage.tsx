@@ -13,6 +13,8 @@ import type { CharacterFeedItem } from '../data/models/CharacterFeedItem';
 import { useNavigator, usePageEntry } from '../navigation/NavigatorView';
 import type { CharacterDetailArgs } from '../navigation/routeExtras';
 import { AppCard } from '../ui/components/AppCard';
+import { BounceScrollView } from '../ui/components/BounceScrollView';
+import { AlwaysScrollableScrolling, StiffBounceScrolling } from '../ui/components/StiffBounceScrolling';
 import { handleApiError } from '../ui/session/handleApiError';
 import { ProgressSpinner } from './ProgressSpinner';
 import { openCreatorHomePage } from './creator/CreatorHomePage';
@@ -25,9 +27,12 @@ import { CharacterHeroHeader } from './profile/CharacterHeroHeader';
 import { PlotIntroTab } from './profile/PlotIntroTab';
 import { RelationshipLineTab } from './profile/RelationshipLineTab';
 import { maxUnlockedScore, stageTimelineItems } from './profile/profileSections';
-import './profile/profile.css';
+import styles from './profile/profile.module.css';
 
 type TabKey = 'relationship' | 'plot';
+
+// The profile can always be pulled past its ends, and springs back stiffly.
+const PROFILE_SCROLLING = new StiffBounceScrolling(new AlwaysScrollableScrolling());
 
 const signedInUserId = (): string | null => {
   const auth = appStore.get(authProvider);
@@ -41,15 +46,17 @@ function TabSwitcher({ selected, onSelect }: { selected: TabKey; onSelect: (key:
     { key: 'plot', label: tr('剧情介绍', '劇情介紹') },
   ];
   return (
-    <div className="profile-tabs" role="tablist" data-selected={selected}>
-      <div className="profile-tabs-thumb" />
+    <div className={styles.profileTabs} role="tablist" data-selected={selected}>
+      <div className={styles.profileTabsThumb} />
       {tabs.map((t) => (
         <button
           key={t.key}
           type="button"
           role="tab"
           aria-selected={selected === t.key}
-          className={selected === t.key ? 'profile-tab profile-tab-selected' : 'profile-tab'}
+          className={
+            selected === t.key ? `${styles.profileTab} ${styles.profileTabSelected}` : styles.profileTab
+          }
           data-testid={`profile-tab-${t.key}`}
           onClick={() => onSelect(t.key)}
         >
@@ -69,17 +76,17 @@ function CrossFade({ id, children }: { id: string; children: ReactNode }) {
     setCurrent({ id, node: children });
   }
   return (
-    <div className="cross-fade">
+    <div className={styles.crossFade}>
       {leaving ? (
         <div
           key={leaving.id}
-          className="cross-fade-out"
+          className={styles.crossFadeOut}
           onAnimationEnd={(e) => e.target === e.currentTarget && setLeaving(null)}
         >
           {leaving.node}
         </div>
       ) : null}
-      <div key={id} className={leaving ? 'cross-fade-in' : undefined}>
+      <div key={id} className={leaving ? styles.crossFadeIn : undefined}>
         {children}
       </div>
     </div>
@@ -88,9 +95,9 @@ function CrossFade({ id, children }: { id: string; children: ReactNode }) {
 
 function SkeletonBars({ count }: { count: number }) {
   return (
-    <div className="skeleton-bars">
+    <div className={styles.skeletonBars}>
       {Array.from({ length: count }, (_, i) => (
-        <div key={i} className="skeleton-bar" style={{ width: `${[90, 70, 80, 55][i % 4]}%` }} />
+        <div key={i} className={styles.skeletonBar} style={{ width: `${[90, 70, 80, 55][i % 4]}%` }} />
       ))}
     </div>
   );
@@ -107,7 +114,7 @@ function PreviewSkeleton({
 }) {
   const convert = useConvertScript();
   return (
-    <div className="profile-scroll" data-testid="profile-skeleton">
+    <BounceScrollView physics={PROFILE_SCROLLING} className={styles.profileScroll} testId="profile-skeleton">
       <CharacterHeroHeader
         cover={preview.cover}
         previewCover={preview.cover}
@@ -117,20 +124,20 @@ function PreviewSkeleton({
         playCount={preview.playCount}
       />
       <AppCard showShadow>
-        <div className="author-note">
-          <div className="skeleton-circle" />
+        <div className={styles.authorNote}>
+          <div className={styles.skeletonCircle} />
           <SkeletonBars count={3} />
         </div>
       </AppCard>
-      <div className="profile-tab-area">
+      <div className={styles.profileTabArea}>
         <TabSwitcher selected={tab} onSelect={onTab} />
-        <div className="profile-tab-content">
+        <div className={styles.profileTabContent}>
           <AppCard showShadow margin={{ left: 0, top: 0, right: 0, bottom: 0 }}>
             <SkeletonBars count={4} />
           </AppCard>
         </div>
       </div>
-    </div>
+    </BounceScrollView>
   );
 }
 
@@ -151,7 +158,7 @@ function ProfileView({
   const items = stageTimelineItems(detail.relationship.stages, convert);
   const creatorId = detail.creator.userId;
   return (
-    <div className="profile-scroll" data-testid="profile-view">
+    <BounceScrollView physics={PROFILE_SCROLLING} className={styles.profileScroll} testId="profile-view">
       <CharacterHeroHeader
         cover={detail.basic.cover}
         previewCover={preview?.cover ?? null}
@@ -168,9 +175,9 @@ function ProfileView({
           if (creatorId) void nav.pushPage(() => openCreatorHomePage(creatorId));
         }}
       />
-      <div className="profile-tab-area">
+      <div className={styles.profileTabArea}>
         <TabSwitcher selected={tab} onSelect={onTab} />
-        <div className="profile-tab-content">
+        <div className={styles.profileTabContent}>
           <CrossFade id={tab}>
             {tab === 'relationship' ? (
               <RelationshipLineTab
@@ -184,7 +191,7 @@ function ProfileView({
           </CrossFade>
         </div>
       </div>
-    </div>
+    </BounceScrollView>
   );
 }
 
@@ -250,14 +257,14 @@ export function CharacterDetailPage({
     view = <ProfileView detail={state.value as CharacterDetail} preview={preview} tab={tab} onTab={setTab} />;
   } else if (state.hasError) {
     view = (
-      <div className="profile-error" data-testid="profile-error">
-        <div className="profile-error-title">{tr('加载失败', '載入失敗')}</div>
-        <div className="profile-error-message" data-testid="profile-error-message">
+      <div className={styles.profileError} data-testid="profile-error">
+        <div className={styles.profileErrorTitle}>{tr('加载失败', '載入失敗')}</div>
+        <div className={styles.profileErrorMessage} data-testid="profile-error-message">
           {ErrorUtils.getMessage(state.error)}
         </div>
         <button
           type="button"
-          className="profile-retry"
+          className={styles.profileRetry}
           data-testid="profile-retry"
           onClick={() => void characterDetailProvider.refresh(key)}
         >
@@ -269,7 +276,7 @@ export function CharacterDetailPage({
     view = <PreviewSkeleton preview={preview} tab={tab} onTab={setTab} />;
   } else {
     view = (
-      <div className="profile-center" data-testid="profile-loading">
+      <div className={styles.profileCenter} data-testid="profile-loading">
         <ProgressSpinner />
       </div>
     );
@@ -277,7 +284,7 @@ export function CharacterDetailPage({
 
   return (
     <div
-      className="profile-page"
+      className={styles.profilePage}
       data-page="CharacterDetailPage"
       data-character-id={characterId}
       data-stage-id={stageId}
@@ -286,10 +293,10 @@ export function CharacterDetailPage({
     >
       {view}
       {state.hasValue && !state.isLoading ? (
-        <div className="profile-bottom-bar">
+        <div className={styles.profileBottomBar}>
           <button
             type="button"
-            className="profile-wake"
+            className={styles.profileWake}
             data-testid="profile-wake"
             disabled={waking}
             onClick={wake}
@@ -300,7 +307,7 @@ export function CharacterDetailPage({
       ) : null}
       <button
         type="button"
-        className="profile-back"
+        className={styles.profileBack}
         data-testid="profile-back"
         aria-label={tr('返回', '返回')}
         onClick={() => nav.pop(undefined, entry?.key)}

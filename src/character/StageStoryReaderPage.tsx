@@ -1,6 +1,6 @@
 import { useConvertScript } from '../core/strings/converter/useConvertScript';
 import { PageHeader } from '../ui/components/PageHeader';
-import './profile/profile.css';
+import styles from './profile/profile.module.css';
 
 export interface StageStoryReaderPageProps {
   title: string;
@@ -11,19 +11,19 @@ export interface StageStoryReaderPageProps {
 export function StageStoryReaderPage({ title, content }: StageStoryReaderPageProps) {
   const convert = useConvertScript();
   return (
-    <div className="stage-reader" data-page="StageStoryReaderPage">
+    <div className={styles.stageReader} data-page="StageStoryReaderPage">
       <PageHeader
-        className="stage-reader-bar"
-        titleClassName="stage-reader-title"
+        className={styles.stageReaderBar}
+        titleClassName={styles.stageReaderTitle}
         title={convert(title)}
         backTestId="stage-reader-back"
-        trailing={<span className="stage-reader-bar-end" />}
+        trailing={<span className={styles.stageReaderBarEnd} />}
       />
-      <div className="stage-reader-scroll">
-        <div className="stage-reader-body" data-testid="stage-reader-body">
+      <div className={styles.stageReaderScroll}>
+        <div className={styles.stageReaderBody} data-testid="stage-reader-body">
           {convert(content)}
         </div>
-        <div className="stage-reader-end">本章完</div>
+        <div className={styles.stageReaderEnd}>本章完</div>
       </div>
     </div>
   );

@@ -9,7 +9,7 @@ import {
   chatBackgroundProvider,
   chatBackgroundUrl,
 } from './background/chatBackgroundProvider';
-import './background/chatBackground.css';
+import styles from './background/chatBackground.module.css';
 import { PageHeader } from '../ui/components/PageHeader';
 
 function Tile(props: { path: string | null; selected: boolean; onTap: () => void }) {
@@ -17,14 +17,14 @@ function Tile(props: { path: string | null; selected: boolean; onTap: () => void
   return (
     <button
       type="button"
-      className="chat-bg-tile"
+      className={styles.chatBgTile}
       data-testid={`chat-bg-tile-${props.path === null ? 0 : CHAT_BACKGROUNDS.indexOf(props.path) + 1}`}
       aria-pressed={props.selected}
       style={url ? { backgroundImage: `url("${url}")` } : undefined}
       onClick={props.onTap}
     >
       {props.selected && (
-        <span className="chat-bg-check">
+        <span className={styles.chatBgCheck}>
           <Check size={20} color="#ffffff" strokeWidth={3} />
         </span>
       )}
@@ -47,15 +47,15 @@ export function ChatBackgroundPage() {
   };
 
   return (
-    <div className="chat-bg-page" data-page="ChatBackgroundPage">
+    <div className={styles.chatBgPage} data-page="ChatBackgroundPage">
       <PageHeader
-        className="chat-bg-bar"
-        titleClassName="chat-bg-title"
+        className={styles.chatBgBar}
+        titleClassName={styles.chatBgTitle}
         title={tr('选择背景图', '選擇背景圖')}
         leading={
           <button
             type="button"
-            className="chat-bg-cancel"
+            className={styles.chatBgCancel}
             data-testid="chat-bg-cancel"
             onClick={() => nav.pop(undefined, entry?.key)}
           >
@@ -63,12 +63,12 @@ export function ChatBackgroundPage() {
           </button>
         }
         trailing={
-          <button type="button" className="chat-bg-done" data-testid="chat-bg-done" onClick={apply}>
+          <button type="button" className={styles.chatBgDone} data-testid="chat-bg-done" onClick={apply}>
             完成
           </button>
         }
       />
-      <div className="chat-bg-grid">
+      <div className={styles.chatBgGrid}>
         {[null, ...CHAT_BACKGROUNDS].map((path) => (
           <Tile
             key={path ?? 'none'}

@@ -14,7 +14,7 @@ import { ChatListController } from './list/ChatListController';
 import { appChatListDeps } from './list/chatListDeps';
 import { isAssetPath, unreadBadgeText, type ConversationListItem } from './list/ConversationListItem';
 import { bundledAssetUrl, useLocalFileUrl } from '../ui/media/localImage';
-import './conversationList.css';
+import styles from './conversationList.module.css';
 
 export const SELECTION_ANIMATION_MS = 300;
 
@@ -26,13 +26,13 @@ function Avatar({ item }: { item: ConversationListItem }) {
   const src = asset ? bundledAssetUrl(path) : fileUrl === 'failed' ? null : fileUrl;
   const badge = unreadBadgeText(item.unreadCount);
   return (
-    <div className="conv-avatar">
+    <div className={styles.convAvatar}>
       {src && !broken ? (
         <img src={src} alt="" draggable={false} onError={() => setBroken(true)} />
       ) : (
-        <UserRound className="conv-avatar-placeholder" size={26} aria-hidden="true" />
+        <UserRound className={styles.convAvatarPlaceholder} size={26} aria-hidden="true" />
       )}
-      {badge ? <span className="conv-badge">{badge}</span> : null}
+      {badge ? <span className={styles.convBadge}>{badge}</span> : null}
     </div>
   );
 }
@@ -53,15 +53,15 @@ export function ChatListPage() {
         new Promise<boolean>((resolve) => {
           void presentAlert({
             mode: 'ios',
-            cssClass: 'conv-delete-alert',
+            cssClass: styles.convDeleteAlert,
             header: trNow('删除会话', '刪除會話'),
             message: trNow(
               `确定要删除选中的 ${n} 个会话吗？此操作无法撤销。`,
               `確定要刪除選中的 ${n} 個會話嗎？此操作無法撤銷。`,
             ),
             buttons: [
-              { text: '取消', role: 'cancel', cssClass: 'conv-alert-cancel' },
-              { text: trNow('删除', '刪除'), role: 'destructive', cssClass: 'conv-alert-delete' },
+              { text: '取消', role: 'cancel', cssClass: styles.convAlertCancel },
+              { text: trNow('删除', '刪除'), role: 'destructive', cssClass: styles.convAlertDelete },
             ],
             onDidDismiss: (e) => resolve(e.detail.role === 'destructive'),
           });
@@ -102,46 +102,50 @@ export function ChatListPage() {
 
   const selected = new Set(state.selectedIds);
   const n = state.selectedIds.length;
-  const mode = state.selectionMode ? ' selecting' : '';
-  const slide = sliding ? ' slid' : '';
+  const mode = state.selectionMode ? ` ${styles.selecting}` : '';
+  const slide = sliding ? ` ${styles.slid}` : '';
 
   let body;
   if (state.items.length === 0 && state.loading) {
-    body = <div className="conv-center conv-spinner" role="progressbar" />;
+    body = <div className={`${styles.convCenter} ${styles.convSpinner}`} role="progressbar" />;
   } else if (state.items.length === 0) {
     body = (
-      <div className="conv-center conv-empty" data-testid="chat-list-empty">
+      <div className={`${styles.convCenter} ${styles.convEmpty}`} data-testid="chat-list-empty">
         {tr('还是空的呢\n快去和喜欢的角色聊天吧', '還是空的呢\n快去和喜歡的角色聊天吧')}
       </div>
     );
   } else {
     body = (
       <AppRefreshIndicator onRefresh={() => controller.loadConversations()}>
-        <ul className="conv-rows">
+        <ul className={styles.convRows}>
           {state.items.map((item) => (
             <li
               key={item.conversationId}
-              className="conv-row"
+              className={styles.convRow}
               data-testid="chat-list-row"
               data-id={item.conversationId}
               onClick={() => open(item)}
             >
-              <span className={`conv-select${slide}`} aria-hidden={!state.selectionMode}>
-                <span className={selected.has(item.conversationId) ? 'conv-mark on' : 'conv-mark'}>
+              <span className={`${styles.convSelect}${slide}`} aria-hidden={!state.selectionMode}>
+                <span
+                  className={
+                    selected.has(item.conversationId) ? `${styles.convMark} ${styles.on}` : styles.convMark
+                  }
+                >
                   {selected.has(item.conversationId) ? <Check size={12} strokeWidth={3} /> : null}
                 </span>
               </span>
               <Avatar item={item} />
-              <div className="conv-lines">
-                <div className="conv-line">
-                  <span className="conv-name">{convertScript(item.name)}</span>
-                  <span className="conv-time">{convertScript(item.timeLabel)}</span>
+              <div className={styles.convLines}>
+                <div className={styles.convLine}>
+                  <span className={styles.convName}>{convertScript(item.name)}</span>
+                  <span className={styles.convTime}>{convertScript(item.timeLabel)}</span>
                 </div>
-                <div className="conv-line">
-                  <span className="conv-last">{convertScript(item.lastMessage)}</span>
+                <div className={styles.convLine}>
+                  <span className={styles.convLast}>{convertScript(item.lastMessage)}</span>
                   <button
                     type="button"
-                    className={item.pinned ? 'conv-pin on' : 'conv-pin'}
+                    className={item.pinned ? `${styles.convPin} ${styles.on}` : styles.convPin}
                     aria-pressed={item.pinned}
                     aria-label={tr('置顶', '置頂')}
                     onClick={(e) => {
@@ -156,23 +160,23 @@ export function ChatListPage() {
             </li>
           ))}
         </ul>
-        <div className={`conv-bar-room${slide}`} />
+        <div className={`${styles.convBarRoom}${slide}`} />
       </AppRefreshIndicator>
     );
   }
 
   return (
-    <div className={`chat-list-page${mode}`} data-page="ChatListPage">
-      <div className="conv-header">
-        <div className={`conv-header-layer${state.selectionMode ? ' hidden' : ''}`}>
+    <div className={`${styles.chatListPage}${mode}`} data-page="ChatListPage">
+      <div className={styles.convHeader}>
+        <div className={`${styles.convHeaderLayer}${state.selectionMode ? ` ${styles.hidden}` : ''}`}>
           <SearchAppBar
-            title={<span className="tab-title">聊天</span>}
+            title={<span className={styles.tabTitle}>聊天</span>}
             actions={[
               <button
                 key="more"
                 ref={moreRef}
                 type="button"
-                className="conv-more"
+                className={styles.convMore}
                 aria-label={tr('更多', '更多')}
                 onClick={showHeaderMenu}
               >
@@ -181,7 +185,9 @@ export function ChatListPage() {
             ]}
           />
         </div>
-        <div className={`conv-header-layer conv-select-bar${state.selectionMode ? '' : ' hidden'}`}>
+        <div
+          className={`${styles.convHeaderLayer} ${styles.convSelectBar}${state.selectionMode ? '' : ` ${styles.hidden}`}`}
+        >
           <button type="button" onClick={() => void controller.exitSelectionMode()}>
             完成
           </button>
@@ -190,13 +196,13 @@ export function ChatListPage() {
           </button>
         </div>
       </div>
-      <div className="conv-body">{body}</div>
+      <div className={styles.convBody}>{body}</div>
       {state.selectionMode ? (
-        <div className={`conv-delete-bar${slide}`}>
+        <div className={`${styles.convDeleteBar}${slide}`}>
           <button
             type="button"
             data-testid="chat-list-delete"
-            className={n > 0 ? 'enabled' : ''}
+            className={n > 0 ? styles.enabled : ''}
             aria-disabled={n === 0}
             onClick={() => void controller.deleteSelected()}
           >

@@ -54,7 +54,7 @@ import { easeOut, type ChatScrollAdapter } from './screen/ChatScrollAdapter';
 import { hideMessageMenu, MessageBubble, type BubbleHandlers } from './screen/MessageBubble';
 import { MessageList } from './screen/MessageList';
 import { characterCount, firstCharacters } from './screen/textLimit';
-import './screen/chat.css';
+import styles from './screen/chat.module.css';
 
 export const INPUT_LIMIT = 800;
 const notAwaiting = atom(false);
@@ -71,23 +71,23 @@ function ChatHeader(props: {
   const { state, convert } = props;
   const coin = bundledAssetUrl('assets/images/luling.png');
   return (
-    <header className="chat-header" data-testid="chat-header">
-      <div className="chat-header-row">
+    <header className={styles.chatHeader} data-testid="chat-header">
+      <div className={styles.chatHeaderRow}>
         <button
           type="button"
-          className="chat-back"
+          className={styles.chatBack}
           aria-label="back"
           data-testid="chat-back"
           onClick={props.onBack}
         >
           <ChevronLeft size={24} />
         </button>
-        <span className="chat-name" data-testid="chat-name">
+        <span className={styles.chatName} data-testid="chat-name">
           {convert(headerName(state.characterName))}
         </span>
         <button
           type="button"
-          className="chat-chip chat-mode"
+          className={`${styles.chatChip} chat-mode`}
           data-testid="chat-mode"
           onClick={props.onModeTap}
         >
@@ -96,14 +96,19 @@ function ChatHeader(props: {
         </button>
         <button
           type="button"
-          className="chat-chip chat-balance"
+          className={`${styles.chatChip} ${styles.chatBalance}`}
           data-testid="chat-balance"
           onClick={props.onBalanceTap}
         >
           {coin ? <img src={coin} alt="" width={16} height={16} /> : null}
           {props.balance}
         </button>
-        <button type="button" className="chat-settings" aria-label="settings" onClick={props.onSettingsTap}>
+        <button
+          type="button"
+          className={styles.chatSettings}
+          aria-label="settings"
+          onClick={props.onSettingsTap}
+        >
           <Settings size={20} />
         </button>
       </div>
@@ -132,10 +137,10 @@ function ChatInputBar(props: {
     characterCount(text) > INPUT_LIMIT ? firstCharacters(text, INPUT_LIMIT) : text;
   const canSend = props.text.trim() !== '';
   return (
-    <div className="chat-input-bar">
+    <div className={styles.chatInputBar}>
       <button
         type="button"
-        className={`chat-plus${props.plusOpen ? ' open' : ''}`}
+        className={`${styles.chatPlus}${props.plusOpen ? ` ${styles.open}` : ''}`}
         aria-label="plus"
         data-testid="chat-plus"
         onClick={() => {
@@ -147,7 +152,7 @@ function ChatInputBar(props: {
       </button>
       <textarea
         ref={ref}
-        className="chat-input"
+        className={styles.chatInput}
         data-testid="chat-input"
         rows={1}
         value={props.text}
@@ -164,11 +169,11 @@ function ChatInputBar(props: {
         }}
       />
       {props.awaitingReply ? (
-        <span className="chat-send-spinner" data-testid="chat-send-spinner" role="progressbar" />
+        <span className={styles.chatSendSpinner} data-testid="chat-send-spinner" role="progressbar" />
       ) : (
         <button
           type="button"
-          className={`chat-send${canSend ? ' ready' : ''}`}
+          className={`${styles.chatSend}${canSend ? ` ${styles.ready}` : ''}`}
           aria-label="send"
           data-testid="chat-send"
           onClick={() => void controller.send()}
@@ -182,11 +187,11 @@ function ChatInputBar(props: {
 
 function TypingRow({ avatar }: { avatar: string | null }) {
   return (
-    <div className="chat-row chat-row-ai chat-typing" data-testid="typing-row">
-      <span className="chat-avatar">
+    <div className={`${styles.chatRow} ${styles.chatRowAi} ${styles.chatTyping}`} data-testid="typing-row">
+      <span className={styles.chatAvatar}>
         <ChatImage path={avatar} fallback={<UserRound size={22} color="#9E9E9E" />} />
       </span>
-      <span className="chat-typing-bubble">
+      <span className={styles.chatTypingBubble}>
         <TypingDots />
       </span>
     </div>
@@ -205,7 +210,7 @@ function useConfirmDelete(): () => Promise<boolean> {
           cssClass: 'chat-alert',
           buttons: [
             { text: '取消', role: 'cancel' },
-            { text: trNow('确定', '確定'), role: 'confirm', cssClass: 'chat-alert-accent' },
+            { text: trNow('确定', '確定'), role: 'confirm', cssClass: styles.chatAlertAccent },
           ],
           onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
         });
@@ -260,7 +265,7 @@ export function ChatPage(props: ChatPageArgs) {
             '有消息发送失败,请先删除或重新发送失败的消息',
             '有訊息傳送失敗，請先刪除或重新傳送失敗的訊息',
           ),
-          buttons: [{ text: trNow('确定', '確定'), cssClass: 'chat-alert-accent' }],
+          buttons: [{ text: trNow('确定', '確定'), cssClass: styles.chatAlertAccent }],
         }),
       showLowBalanceDialog: () => {
         hideKeyboard();
@@ -320,7 +325,7 @@ export function ChatPage(props: ChatPageArgs) {
   useEffect(
     () =>
       onKeyboardInsetChange((inset) => {
-        if (inset > 0 && document.activeElement?.classList.contains('chat-input'))
+        if (inset > 0 && document.activeElement?.classList.contains(styles.chatInput))
           controller.onKeyboardShown();
       }),
     [controller],
@@ -392,12 +397,12 @@ export function ChatPage(props: ChatPageArgs) {
   const style: CSSProperties = background ? { backgroundImage: `url(${background})` } : {};
   return (
     <div
-      className={`chat-page${background ? ' with-background' : ''}`}
+      className={`${styles.chatPage}${background ? ` ${styles.withBackground}` : ''}`}
       style={style}
       data-testid="chat-page"
       data-conversation-id={controller.conversationId ?? ''}
     >
-      <div ref={headerRef} className="chat-header-holder">
+      <div ref={headerRef} className={styles.chatHeaderHolder}>
         <ChatHeader
           state={state}
           balance={balance}
@@ -417,7 +422,7 @@ export function ChatPage(props: ChatPageArgs) {
           }}
         />
       </div>
-      <div className="chat-body">
+      <div className={styles.chatBody}>
         <MessageList
           messages={state.messages}
           typing={awaiting ? <TypingRow avatar={state.avatar} /> : null}
@@ -433,7 +438,7 @@ export function ChatPage(props: ChatPageArgs) {
         {state.newMessageChipVisible ? (
           <button
             type="button"
-            className="chat-new-chip"
+            className={styles.chatNewChip}
             data-testid="new-message-chip"
             onClick={() => void controller.reloadLatestMessages()}
           >
@@ -453,20 +458,20 @@ export function ChatPage(props: ChatPageArgs) {
         }}
       />
       <div
-        className={`chat-plus-panel${plusOpen ? ' open' : ''}${state.panelInstant ? ' instant' : ''}`}
+        className={`${styles.chatPlusPanel}${plusOpen ? ` ${styles.open}` : ''}${state.panelInstant ? ` ${styles.instant}` : ''}`}
         data-testid="plus-panel"
       >
         {plusOpen ? (
           <button
             type="button"
-            className="chat-plus-entry"
+            className={styles.chatPlusEntry}
             data-testid="plus-memory"
             onClick={() => {
               controller.dismissInputAndPanel();
               void nav.push('/chat/detail/memory', { conversationId: controller.conversationId });
             }}
           >
-            <span className="chat-plus-tile">
+            <span className={styles.chatPlusTile}>
               <Brain size={24} />
             </span>
             {tr('记忆', '記憶')}

@@ -6,7 +6,7 @@ import { useTr } from '../core/strings/useTr';
 import type { EditMessageArgs } from '../navigation/routeExtras';
 import { useNavigator, usePageEntry } from '../navigation/NavigatorView';
 import { limitText } from './screen/textLimit';
-import './screen/editMessage.css';
+import styles from './screen/editMessage.module.css';
 
 export const PLOT_LIMIT = 1000;
 export const LINE_LIMIT = 30;
@@ -29,26 +29,26 @@ export function EditMessagePage(props: EditMessageArgs) {
     nav.pop(result, entry?.key);
   };
   return (
-    <div className="edit-page" data-testid="edit-message-page">
-      <header className="edit-bar">
+    <div className={styles.editPage} data-testid="edit-message-page">
+      <header className={styles.editBar}>
         <button
           type="button"
-          className="edit-back"
+          className={styles.editBack}
           aria-label="back"
           onClick={() => nav.pop(undefined, entry?.key)}
         >
           <ChevronLeft size={24} />
         </button>
-        <h1 className="edit-title">{tr('编辑消息', '編輯訊息')}</h1>
+        <h1 className={styles.editTitle}>{tr('编辑消息', '編輯訊息')}</h1>
       </header>
-      <div className="edit-body">
-        <label className="edit-label" htmlFor="edit-plot">
+      <div className={styles.editBody}>
+        <label className={styles.editLabel} htmlFor="edit-plot">
           {tr('剧情', '劇情')}
         </label>
-        <div className="edit-box">
+        <div className={styles.editBox}>
           <textarea
             id="edit-plot"
-            className="edit-field plot"
+            className={`${styles.editField} ${styles.plot}`}
             data-testid="edit-plot"
             placeholder={tr('输入剧情内容...', '輸入劇情內容...')}
             value={plot}
@@ -58,13 +58,13 @@ export function EditMessagePage(props: EditMessageArgs) {
             }}
           />
         </div>
-        <label className="edit-label second" htmlFor="edit-line">
+        <label className={`${styles.editLabel} ${styles.second}`} htmlFor="edit-line">
           {tr('角色台词', '角色台詞')}
         </label>
-        <div className="edit-box">
+        <div className={styles.editBox}>
           <textarea
             id="edit-line"
-            className="edit-field line"
+            className={`${styles.editField} ${styles.line}`}
             data-testid="edit-line"
             placeholder={tr('输入角色台词...', '輸入角色台詞...')}
             value={line}
@@ -74,7 +74,7 @@ export function EditMessagePage(props: EditMessageArgs) {
             }}
           />
         </div>
-        <button type="button" className="edit-done" data-testid="edit-done" onClick={done}>
+        <button type="button" className={styles.editDone} data-testid="edit-done" onClick={done}>
           完成
         </button>
       </div>

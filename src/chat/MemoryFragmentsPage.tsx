@@ -3,7 +3,7 @@ import { Pencil } from 'lucide-react';
 import { useTr } from '../core/strings/useTr';
 import { formatFragmentDate, type MemoryFragment } from './memory/MemoryFragment';
 import { MemoryFragmentsController } from './memory/MemoryFragmentsController';
-import './memory/memoryFragments.css';
+import styles from './memory/memoryFragments.module.css';
 import { PageHeader } from '../ui/components/PageHeader';
 
 const MAX_LENGTH = 300;
@@ -12,13 +12,13 @@ function FragmentCard(props: { fragment: MemoryFragment; onEdit: () => void }) {
   const tr = useTr();
   const { fragment } = props;
   return (
-    <div className="memory-card" data-testid="memory-card">
-      <p className="memory-content">{fragment.content === '' ? '...' : fragment.content}</p>
-      <div className="memory-card-foot">
-        <span className="memory-date">{formatFragmentDate(fragment.createdAt)}</span>
+    <div className={styles.memoryCard} data-testid="memory-card">
+      <p className={styles.memoryContent}>{fragment.content === '' ? '...' : fragment.content}</p>
+      <div className={styles.memoryCardFoot}>
+        <span className={styles.memoryDate}>{formatFragmentDate(fragment.createdAt)}</span>
         <button
           type="button"
-          className="memory-edit"
+          className={styles.memoryEdit}
           data-testid="memory-edit"
           aria-label={tr('编辑', '編輯')}
           onClick={props.onEdit}
@@ -34,9 +34,9 @@ function FragmentEditor(props: { controller: MemoryFragmentsController; text: st
   const tr = useTr();
   const { controller } = props;
   return (
-    <div className="memory-card memory-card-editing" data-testid="memory-editor">
+    <div className={`${styles.memoryCard} memory-card-editing`} data-testid="memory-editor">
       <textarea
-        className="memory-field"
+        className={styles.memoryField}
         data-testid="memory-field"
         rows={7}
         maxLength={MAX_LENGTH}
@@ -44,13 +44,13 @@ function FragmentEditor(props: { controller: MemoryFragmentsController; text: st
         value={props.text}
         onChange={(e) => controller.setEditText(e.target.value)}
       />
-      <div className="memory-counter">
+      <div className={styles.memoryCounter}>
         {props.text.length}/{MAX_LENGTH}
       </div>
-      <div className="memory-actions">
+      <div className={styles.memoryActions}>
         <button
           type="button"
-          className="memory-cancel"
+          className={styles.memoryCancel}
           data-testid="memory-cancel"
           onClick={() => controller.cancelEdit()}
         >
@@ -58,7 +58,7 @@ function FragmentEditor(props: { controller: MemoryFragmentsController; text: st
         </button>
         <button
           type="button"
-          className="memory-save"
+          className={styles.memorySave}
           data-testid="memory-save"
           aria-busy={props.saving}
           onClick={() => void controller.saveEdit()}
@@ -88,19 +88,19 @@ export function MemoryFragmentsPage({ conversationId }: { conversationId: string
   };
 
   return (
-    <div className="memory-page" data-page="MemoryFragmentsPage">
+    <div className={styles.memoryPage} data-page="MemoryFragmentsPage">
       <PageHeader
-        className="memory-bar"
-        titleClassName="memory-title"
+        className={styles.memoryBar}
+        titleClassName={styles.memoryTitle}
         backTestId="memory-back"
         title={tr('记忆碎片', '記憶碎片')}
       />
       {state.loading && state.items.length === 0 ? (
-        <div className="memory-center">
-          <span className="memory-spinner" data-testid="memory-loading" />
+        <div className={styles.memoryCenter}>
+          <span className={styles.memorySpinner} data-testid="memory-loading" />
         </div>
       ) : (
-        <div className="memory-list" ref={listRef} onScroll={onScroll} data-testid="memory-list">
+        <div className={styles.memoryList} ref={listRef} onScroll={onScroll} data-testid="memory-list">
           {state.items.map((f) =>
             f.key === state.editingId ? (
               <FragmentEditor
@@ -113,9 +113,12 @@ export function MemoryFragmentsPage({ conversationId }: { conversationId: string
               <FragmentCard key={f.key} fragment={f} onEdit={() => controller.startEdit(f.key)} />
             ),
           )}
-          <div className="memory-footer">
+          <div className={styles.memoryFooter}>
             {state.loading && state.page > 1 && (
-              <span className="memory-spinner memory-spinner-small" data-testid="memory-more" />
+              <span
+                className={`${styles.memorySpinner} ${styles.memorySpinnerSmall}`}
+                data-testid="memory-more"
+              />
             )}
           </div>
         </div>

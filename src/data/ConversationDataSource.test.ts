@@ -51,6 +51,7 @@ describe('ConversationDataSource', () => {
   let manager: DatabaseManager;
   let bus: AppEventBus;
   let events: DatabaseEvent[];
+  let named: (readonly string[] | undefined)[];
   let source: ConversationDataSource;
   let db: SqlDatabase;
   let logs: ReturnType<typeof captureLogs>;
@@ -61,7 +62,11 @@ describe('ConversationDataSource', () => {
     manager = new DatabaseManager();
     bus = new AppEventBus();
     events = [];
-    bus.events((e) => events.push(e));
+    named = [];
+    bus.events((e, ids) => {
+      events.push(e);
+      named.push(ids);
+    });
     source = new ConversationDataSource(manager, () => bus);
     db = await manager.getDatabase('u1');
     requests.length = 0;
@@ -181,6 +186,33 @@ describe('ConversationDataSource', () => {
       await source.updateLastMessage('u1', 'c1', 'latest', 99);
       expect(await stored()).toMatchObject({ last_message: 'latest', tail_anchor_msg_id: null });
     });
+  });
+
+  // The conversation list reloads only the rows an announcement names.
+  it.each<[string, (s: ConversationDataSource) => Promise<void>, string[]]>([
+    ['last message', (s) => s.updateLastMessage('u1', 'c2', 'x', 5), ['c2']],
+    [
+      'incoming replies',
+      (s) =>
+        s.applyIncomingReplies('u1', [
+          { conversationId: 'c1', relationship: {}, lastMessage: null, unread: 1 },
+          { conversationId: 'c2', relationship: {}, lastMessage: null, unread: 1 },
+        ]),
+      ['c1', 'c2'],
+    ],
+    ['unread', (s) => s.incrementUnread('u1', 'c2'), ['c2']],
+    ['unread cleared', (s) => s.clearUnread('u1', 'c1'), ['c1']],
+    ['relationship', (s) => s.updateRelationship('u1', 'c2', { score: 3 }), ['c2']],
+    ['model tag', (s) => s.updateModelTag('u1', 'c1', 'm'), ['c1']],
+    ['pin', (s) => s.setPinned('u1', 'c2', true), ['c2']],
+    ['persona', (s) => s.updatePersona('u1', 'c1', { roleName: 'r', roleAge: '1', roleSetting: '' }), ['c1']],
+    ['deletion', (s) => s.deleteConversation('u1', 'c2'), ['c2']],
+  ])('a write of the %s names the conversations written', async (_name, write, ids) => {
+    await conversation('c1');
+    await conversation('c2');
+    await write(source);
+    await published();
+    expect(named).toEqual([ids]);
   });
 
   describe('applyIncomingReplies', () => {

@@ -183,7 +183,7 @@ export class ConversationDataSource {
     } catch {
       throw this.failure('更新会话失败', '更新會話失敗', 'Failed to update last message');
     }
-    this.announce();
+    this.announce(conversationId);
   }
 
   /**
@@ -201,12 +201,13 @@ export class ConversationDataSource {
     } catch {
       throw this.failure('更新会话失败', '更新會話失敗', 'Failed to update last message');
     }
-    this.announce();
+    this.announce(...changes.map((c) => c.conversationId));
   }
 
   incrementUnread(userId: string, conversationId: string): Promise<void> {
     return this.swallowedUpdate(
       userId,
+      conversationId,
       'UPDATE conversations SET unread_count = unread_count + 1 WHERE conversation_id = ?',
       [conversationId],
     );
@@ -215,6 +216,7 @@ export class ConversationDataSource {
   clearUnread(userId: string, conversationId: string): Promise<void> {
     return this.swallowedUpdate(
       userId,
+      conversationId,
       'UPDATE conversations SET unread_count = 0 WHERE conversation_id = ?',
       [conversationId],
     );
@@ -226,16 +228,19 @@ export class ConversationDataSource {
     if (columns.length === 0) return Promise.resolve();
     return this.swallowedUpdate(
       userId,
+      conversationId,
       `UPDATE conversations SET ${columns.join(', ')} WHERE conversation_id = ?`,
       [...params, conversationId],
     );
   }
 
   updateModelTag(userId: string, conversationId: string, modelTag: string): Promise<void> {
-    return this.swallowedUpdate(userId, 'UPDATE conversations SET model_tag = ? WHERE conversation_id = ?', [
-      modelTag,
+    return this.swallowedUpdate(
+      userId,
       conversationId,
-    ]);
+      'UPDATE conversations SET model_tag = ? WHERE conversation_id = ?',
+      [modelTag, conversationId],
+    );
   }
 
   async setPinned(userId: string, conversationId: string, pinned: boolean): Promise<void> {
@@ -248,7 +253,7 @@ export class ConversationDataSource {
     } catch {
       throw this.failure('置顶操作失败', '置頂操作失敗', 'Failed to toggle pin status');
     }
-    this.announce();
+    this.announce(conversationId);
   }
 
   /** The persona the user plays here; the gender keeps its stored value when not given. */
@@ -261,6 +266,7 @@ export class ConversationDataSource {
     }
     return this.swallowedUpdate(
       userId,
+      conversationId,
       `UPDATE conversations SET ${columns.join(', ')} WHERE conversation_id = ?`,
       [...params, conversationId],
     );
@@ -274,7 +280,7 @@ export class ConversationDataSource {
     } catch {
       throw this.failure('删除会话失败', '刪除會話失敗', 'Failed to delete conversation');
     }
-    this.announce();
+    this.announce(conversationId);
   }
 
   /**
@@ -329,21 +335,26 @@ export class ConversationDataSource {
     } catch {
       return;
     }
-    this.announce();
+    this.announce(conversationId);
   }
 
-  private async swallowedUpdate(userId: string, sql: string, params: SqlValue[]): Promise<void> {
+  private async swallowedUpdate(
+    userId: string,
+    conversationId: string,
+    sql: string,
+    params: SqlValue[],
+  ): Promise<void> {
     let written = false;
     await swallow(async () => {
       const db = await this.databases.getDatabase(userId);
       await db.execute(sql, params);
       written = true;
     });
-    if (written) this.announce();
+    if (written) this.announce(conversationId);
   }
 
-  private announce(): void {
-    this.bus().notifyConversationUpdated();
+  private announce(...conversationIds: string[]): void {
+    this.bus().notifyConversationUpdated(conversationIds);
   }
 
   private failure(simplified: string, traditional: string, detail: string): AppException {

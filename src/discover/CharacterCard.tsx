@@ -6,7 +6,7 @@ import type { CharacterFeedItem } from '../data/models/CharacterFeedItem';
 import { LinePlaceholder } from '../ui/components/LinePlaceholder';
 import { NetworkImage } from '../ui/media/NetworkImage';
 import { formatPlayCount } from './formatCounts';
-import './discover.css';
+import styles from './discover.module.css';
 
 /** A character of a feed: the cover with name, tags, one-liner and plays over it once it has loaded. */
 export function CharacterCard({ item, onTap }: { item: CharacterFeedItem; onTap: () => void }) {
@@ -16,12 +16,12 @@ export function CharacterCard({ item, onTap }: { item: CharacterFeedItem; onTap:
   return (
     <button
       type="button"
-      className="character-card"
+      className={styles.characterCard}
       data-testid="character-card"
       data-character-id={item.characterId}
       onClick={onTap}
     >
-      <div className="character-card-cover">
+      <div className={styles.characterCardCover}>
         <NetworkImage
           key={imageCacheKey(item.cover)}
           address={item.cover}
@@ -32,15 +32,15 @@ export function CharacterCard({ item, onTap }: { item: CharacterFeedItem; onTap:
         />
         {loaded ? (
           <>
-            <div className="character-card-shade" />
-            <div className="character-card-text">
-              <div className="character-card-name">{convert(item.name)}</div>
-              {tags !== '' ? <div className="character-card-tags">{convert(tags)}</div> : null}
+            <div className={styles.characterCardShade} />
+            <div className={styles.characterCardText}>
+              <div className={styles.characterCardName}>{convert(item.name)}</div>
+              {tags !== '' ? <div className={styles.characterCardTags}>{convert(tags)}</div> : null}
               {item.oneLiner !== '' ? (
-                <div className="character-card-line">{convert(item.oneLiner)}</div>
+                <div className={styles.characterCardLine}>{convert(item.oneLiner)}</div>
               ) : null}
-              <div className="character-card-stats">
-                <span className="character-card-plays" data-testid="character-plays">
+              <div className={styles.characterCardStats}>
+                <span className={styles.characterCardPlays} data-testid="character-plays">
                   <Flame size={11} aria-hidden="true" />
                   {formatPlayCount(item.playCount)}
                 </span>

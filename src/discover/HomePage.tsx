@@ -19,7 +19,7 @@ import { feedErrorToReport } from './homeFeedErrors';
 import { openCharacter, openStory } from './openers';
 import { SearchPage } from './SearchPage';
 import { StoryCard } from './StoryCard';
-import './discover.css';
+import styles from './discover.module.css';
 
 export const STORY_TAB = 0;
 export const CHARACTER_TAB = 1;
@@ -55,13 +55,13 @@ function TabLabel({ text, selected, onTap }: { text: string; selected: boolean; 
       type="button"
       role="tab"
       aria-selected={selected}
-      className={selected ? 'home-tab-label selected' : 'home-tab-label'}
+      className={selected ? `${styles.homeTabLabel} ${styles.selected}` : styles.homeTabLabel}
       onClick={onTap}
     >
-      <span className="home-tab-text" style={tabTitleStyle(selected)}>
+      <span className={styles.homeTabText} style={tabTitleStyle(selected)}>
         {text}
       </span>
-      <span className="home-tab-indicator" />
+      <span className={styles.homeTabIndicator} />
     </button>
   );
 }
@@ -69,10 +69,10 @@ function TabLabel({ text, selected, onTap }: { text: string; selected: boolean; 
 export function FeedErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
   const t = useTr();
   return (
-    <div className="feed-half-box feed-error" data-testid="feed-error">
-      <div className="feed-error-title">{t('加载失败', '載入失敗')}</div>
-      <div className="feed-error-message">{message}</div>
-      <button type="button" className="feed-retry" onClick={onRetry}>
+    <div className={`${styles.feedHalfBox} ${styles.feedError}`} data-testid="feed-error">
+      <div className={styles.feedErrorTitle}>{t('加载失败', '載入失敗')}</div>
+      <div className={styles.feedErrorMessage}>{message}</div>
+      <button type="button" className={styles.feedRetry} onClick={onRetry}>
         {t('重试', '重試')}
       </button>
     </div>
@@ -82,7 +82,7 @@ export function FeedErrorView({ message, onRetry }: { message: string; onRetry: 
 function FeedEmptyView() {
   const t = useTr();
   return (
-    <div className="feed-half-box feed-empty" data-testid="feed-empty">
+    <div className={`${styles.feedHalfBox} feed-empty`} data-testid="feed-empty">
       {t('还没有内容哦～', '還沒有內容哦～')}
     </div>
   );
@@ -120,12 +120,12 @@ function FeedTab<T>({ storageKey, notifier, state, shown, loadAhead, children }:
     body = children(watch);
   }
   return (
-    <div className="home-tab-body" hidden={!shown} data-storage-key={storageKey}>
+    <div className={styles.homeTabBody} hidden={!shown} data-storage-key={storageKey}>
       <AppRefreshIndicator
         scrollRef={scrollRef}
         onRefresh={() => Promise.all([delay(MIN_REFRESH_MS), notifier.refresh()]).then(() => {})}
       >
-        <div className="home-tab-content">{body}</div>
+        <div className={styles.homeTabContent}>{body}</div>
       </AppRefreshIndicator>
     </div>
   );
@@ -156,7 +156,7 @@ export function HomePage() {
   }, [characters, stories]);
 
   const header = (
-    <div className="home-tabs" role="tablist">
+    <div className={styles.homeTabs} role="tablist">
       <TabLabel text={t('故事', '故事')} selected={tab === STORY_TAB} onTap={() => setTab(STORY_TAB)} />
       <TabLabel
         text={t('角色', '角色')}
@@ -167,14 +167,14 @@ export function HomePage() {
   );
 
   return (
-    <div className="home-page" data-page="HomePage">
+    <div className={styles.homePage} data-page="HomePage">
       <SearchAppBar
         title={header}
         showSearch
         hintText={tab === CHARACTER_TAB ? t('搜索角色...', '搜尋角色...') : t('搜索故事...', '搜尋故事...')}
         onSearchTap={() => void nav.pushPage(() => <SearchPage initialTab={tab} />)}
       />
-      <div className="home-body">
+      <div className={styles.homeBody}>
         <FeedTab
           storageKey="home_tab_0"
           notifier={stories}
@@ -200,7 +200,7 @@ export function HomePage() {
           loadAhead={CHARACTER_LOAD_AHEAD}
         >
           {(watch) => (
-            <div className="character-grid" data-testid="character-grid">
+            <div className={styles.characterGrid} data-testid="character-grid">
               <MasonryGrid
                 items={characterState.items.map((item, index) => ({ item, index }))}
                 itemKey={({ item, index }) => `${item.characterId}-${index}`}

@@ -8,13 +8,18 @@ import { CharacterCard } from './CharacterCard';
 import { characterSearchProvider, storySearchProvider } from './feedProviders';
 import { openCharacter, openStory } from './openers';
 import { StoryCard } from './StoryCard';
-import './discover.css';
+import styles from './discover.module.css';
 
 /** Load more when the list is scrolled this close to its end. */
 const LOAD_MORE_EXTENT = 200;
 
 function Spinner({ small = false }: { small?: boolean }) {
-  return <span className={small ? 'feed-spinner small' : 'feed-spinner'} role="progressbar" />;
+  return (
+    <span
+      className={small ? `${styles.feedSpinner} ${styles.small}` : styles.feedSpinner}
+      role="progressbar"
+    />
+  );
 }
 
 /** Searches the stories (tab 0) or the characters (tab 1) by the text the user submits. */
@@ -66,7 +71,7 @@ export function SearchPage({ initialTab }: { initialTab: number }) {
   let body;
   if (!(hasSearched && query !== '')) {
     body = (
-      <div className="search-prompt" data-testid="search-prompt">
+      <div className={styles.searchPrompt} data-testid="search-prompt">
         {characterTab
           ? t('搜索角色名、标签、作者...', '搜尋角色名、標籤、作者...')
           : t('搜索故事标题、标签、作者...', '搜尋故事標題、標籤、作者...')}
@@ -74,19 +79,19 @@ export function SearchPage({ initialTab }: { initialTab: number }) {
     );
   } else if (state.isLoading && state.items.length === 0) {
     body = (
-      <div className="search-center">
+      <div className={styles.searchCenter}>
         <Spinner />
       </div>
     );
   } else if (state.errorMessage !== null && state.items.length === 0) {
     body = (
-      <div className="search-center search-error" data-testid="search-error">
+      <div className={`${styles.searchCenter} search-error`} data-testid="search-error">
         {state.errorMessage}
       </div>
     );
   } else if (state.items.length === 0) {
     body = (
-      <div className="feed-half-box search-empty" data-testid="search-empty">
+      <div className={`${styles.feedHalfBox} search-empty`} data-testid="search-empty">
         {t('没有找到相关结果', '沒有找到相關結果')}
       </div>
     );
@@ -105,7 +110,7 @@ export function SearchPage({ initialTab }: { initialTab: number }) {
           ))
         )}
         {state.isLoading ? (
-          <div className="search-more">
+          <div className={styles.searchMore}>
             <Spinner small />
           </div>
         ) : null}
@@ -114,8 +119,8 @@ export function SearchPage({ initialTab }: { initialTab: number }) {
   }
 
   return (
-    <div className="search-page" data-page="SearchPage">
-      <div className="search-page-bar">
+    <div className={styles.searchPage} data-page="SearchPage">
+      <div className={styles.searchPageBar}>
         <SearchAppBar
           title={null}
           showSearch
@@ -134,7 +139,7 @@ export function SearchPage({ initialTab }: { initialTab: number }) {
           onClose={close}
         />
       </div>
-      <div className="search-page-body" data-testid="search-body" onScroll={onScroll}>
+      <div className={styles.searchPageBody} data-testid="search-body" onScroll={onScroll}>
         {body}
       </div>
     </div>

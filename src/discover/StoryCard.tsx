@@ -11,7 +11,7 @@ import { StoryLikeToggle } from '../story';
 import { LinePlaceholder } from '../ui/components/LinePlaceholder';
 import { NetworkImage } from '../ui/media/NetworkImage';
 import { formatStoryCount } from './formatCounts';
-import './discover.css';
+import styles from './discover.module.css';
 
 const TAG = 'StoryCard';
 
@@ -41,16 +41,16 @@ export function StoryCard({ item, onTap }: { item: StoryFeedItem; onTap: (item: 
   const liked = pair.isLiked;
   return (
     <div
-      className="story-card"
+      className={styles.storyCard}
       role="button"
       tabIndex={0}
       data-testid="story-card"
       data-story-id={item.storyId}
       onClick={() => onTap(item.copyWith({ isLiked: pair.isLiked, likeCount: pair.likeCount }))}
     >
-      <div className="story-card-title">{convert(item.title)}</div>
-      <div className="story-card-description">{convert(item.description)}</div>
-      <div className="story-card-cover">
+      <div className={styles.storyCardTitle}>{convert(item.title)}</div>
+      <div className={styles.storyCardDescription}>{convert(item.description)}</div>
+      <div className={styles.storyCardCover}>
         <NetworkImage
           key={imageCacheKey(cover)}
           address={cover}
@@ -59,17 +59,17 @@ export function StoryCard({ item, onTap }: { item: StoryFeedItem; onTap: (item: 
           onError={(e) => AppLogger.logError(`Story cover failed to load: ${cover}`, e, undefined, TAG)}
         />
       </div>
-      <div className="story-card-row">
-        <div className="story-card-tags">
+      <div className={styles.storyCardRow}>
+        <div className={styles.storyCardTags}>
           {item.tags.map((tag, i) => (
-            <span key={i} className="story-card-tag">
+            <span key={i} className={styles.storyCardTag}>
               #{convert(tag)}
             </span>
           ))}
         </div>
         <button
           type="button"
-          className={liked ? 'story-like liked' : 'story-like'}
+          className={liked ? `${styles.storyLike} ${styles.liked}` : styles.storyLike}
           data-testid="story-like"
           aria-pressed={liked}
           aria-label={liked ? t('取消点赞', '取消點讚') : t('点赞', '點讚')}
@@ -81,17 +81,19 @@ export function StoryCard({ item, onTap }: { item: StoryFeedItem; onTap: (item: 
         >
           <Heart
             key={pulse}
-            className={pulse > 0 && liked ? 'story-like-heart pulse' : 'story-like-heart'}
+            className={
+              pulse > 0 && liked ? `${styles.storyLikeHeart} ${styles.pulse}` : styles.storyLikeHeart
+            }
             size={18}
             fill={liked ? 'currentColor' : 'none'}
             aria-hidden="true"
           />
-          <span className="story-like-count" data-testid="story-like-count">
+          <span className={styles.storyLikeCount} data-testid="story-like-count">
             {formatStoryCount(pair.likeCount)}
           </span>
         </button>
       </div>
-      <div className="story-card-divider" />
+      <div className={styles.storyCardDivider} />
     </div>
   );
 }

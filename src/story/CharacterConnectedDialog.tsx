@@ -1,5 +1,5 @@
 import { useTr } from '../core/strings/useTr';
-import './storyReader.css';
+import styles from './storyReader.module.css';
 
 /** Tells the user a conversation with the character exists and offers to open it. */
 export function CharacterConnectedDialog({
@@ -14,21 +14,26 @@ export function CharacterConnectedDialog({
 }) {
   const t = useTr();
   return (
-    <div className="connected-backdrop" data-testid="connected-dialog">
-      <div className="connected-dialog" role="dialog" aria-modal="true">
-        <div className="connected-text" data-testid="connected-text">
+    <div className={styles.connectedBackdrop} data-testid="connected-dialog">
+      <div className={styles.connectedDialog} role="dialog" aria-modal="true">
+        <div className={styles.connectedText} data-testid="connected-text">
           {t(`您已与${name}建联`, `您已與${name}建聯`)}
         </div>
-        <div className="connected-buttons">
+        <div className={styles.connectedButtons}>
           <button
             type="button"
-            className="connected-cancel"
+            className={styles.connectedCancel}
             data-testid="connected-cancel"
             onClick={onCancel}
           >
             取消
           </button>
-          <button type="button" className="connected-chat" data-testid="connected-chat" onClick={onChat}>
+          <button
+            type="button"
+            className={styles.connectedChat}
+            data-testid="connected-chat"
+            onClick={onChat}
+          >
             {t('与TA聊天', '與TA聊天')}
           </button>
         </div>

@@ -16,24 +16,24 @@ import { CharacterConnectedDialog } from './CharacterConnectedDialog';
 import { StoryReaderController } from './StoryReaderController';
 import { storyParagraphs } from './storyParagraphs';
 import { storyReaderPorts } from './storyReaderPorts';
-import './storyReader.css';
+import styles from './storyReader.module.css';
 
 function BackBar({ title }: { title?: string }) {
   const nav = useNavigator();
   const entry = usePageEntry();
   const t = useTr();
   return (
-    <div className={title ? 'reader-bar reader-bar-solid' : 'reader-bar'}>
+    <div className={title ? `${styles.readerBar} ${styles.readerBarSolid}` : styles.readerBar}>
       <button
         type="button"
-        className="reader-back"
+        className={styles.readerBack}
         aria-label={t('返回', '返回')}
         data-testid="reader-back"
         onClick={() => nav.pop(undefined, entry?.key)}
       >
         <ChevronLeft size={26} />
       </button>
-      {title ? <div className="reader-bar-title">{title}</div> : null}
+      {title ? <div className={styles.readerBarTitle}>{title}</div> : null}
     </div>
   );
 }
@@ -41,12 +41,12 @@ function BackBar({ title }: { title?: string }) {
 function ErrorView({ text, onRetry }: { text: string; onRetry?: () => void }) {
   const t = useTr();
   return (
-    <div className="story-reader-page" data-page="StoryReaderPage">
+    <div className={styles.storyReaderPage} data-page="StoryReaderPage">
       <BackBar title={t('故事详情', '故事詳情')} />
-      <div className="reader-error" data-testid="reader-error">
+      <div className={styles.readerError} data-testid="reader-error">
         <div className="reader-error-text">{text}</div>
         {onRetry ? (
-          <button type="button" className="reader-retry" data-testid="reader-retry" onClick={onRetry}>
+          <button type="button" className={styles.readerRetry} data-testid="reader-retry" onClick={onRetry}>
             {t('重试', '重試')}
           </button>
         ) : null}
@@ -56,7 +56,7 @@ function ErrorView({ text, onRetry }: { text: string; onRetry?: () => void }) {
 }
 
 function Bar({ width, height }: { width: number | string; height: number }) {
-  return <div className="reader-skeleton" style={{ width, height }} />;
+  return <div className={styles.readerSkeleton} style={{ width, height }} />;
 }
 
 /** The reading page of one public story, opened with its feed item (null when the item was unreadable). */
@@ -112,7 +112,7 @@ function StoryReader({ item }: { item: StoryFeedItem }) {
   const heart = (size: number) => (
     <button
       type="button"
-      className={like.isLiked ? 'reader-like liked' : 'reader-like'}
+      className={like.isLiked ? `${styles.readerLike} ${styles.liked}` : styles.readerLike}
       data-testid="reader-like"
       aria-pressed={like.isLiked}
       aria-label={like.isLiked ? t('取消点赞', '取消點讚') : t('点赞', '點讚')}
@@ -120,23 +120,23 @@ function StoryReader({ item }: { item: StoryFeedItem }) {
     >
       <Heart
         size={size}
-        className="reader-heart"
+        className={styles.readerHeart}
         fill={like.isLiked ? 'currentColor' : 'none'}
         aria-hidden="true"
       />
-      <span key={like.likeCount} className="reader-like-count" data-testid="reader-like-count">
+      <span key={like.likeCount} className={styles.readerLikeCount} data-testid="reader-like-count">
         {like.likeCount}
       </span>
     </button>
   );
 
   return (
-    <div className="story-reader-page" data-page="StoryReaderPage">
-      {loading ? <div className="reader-progress" role="progressbar" /> : null}
+    <div className={styles.storyReaderPage} data-page="StoryReaderPage">
+      {loading ? <div className={styles.readerProgress} role="progressbar" /> : null}
       <BackBar />
-      <div className="reader-scroll" data-testid="reader-scroll">
-        <div className="reader-top-gap" />
-        <div className="reader-cover" data-testid="reader-cover">
+      <div className={styles.readerScroll} data-testid="reader-scroll">
+        <div className={styles.readerTopGap} />
+        <div className={styles.readerCover} data-testid="reader-cover">
           {item.cover !== '' ? (
             <NetworkImage
               key={imageCacheKey(item.cover)}
@@ -146,7 +146,7 @@ function StoryReader({ item }: { item: StoryFeedItem }) {
             />
           ) : null}
           {shownCover !== '' && shownCover !== item.cover ? (
-            <div className="reader-cover-top">
+            <div className={styles.readerCoverTop}>
               <NetworkImage
                 key={imageCacheKey(shownCover)}
                 address={shownCover}
@@ -157,15 +157,15 @@ function StoryReader({ item }: { item: StoryFeedItem }) {
             </div>
           ) : null}
         </div>
-        <div className="reader-body">
+        <div className={styles.readerBody}>
           {skeleton ? (
             <Bar width={220} height={24} />
           ) : (
-            <h1 className="reader-title" data-testid="reader-title">
+            <h1 className={styles.readerTitle} data-testid="reader-title">
               {convert(title)}
             </h1>
           )}
-          <div className="reader-tags" data-testid="reader-tags">
+          <div className={styles.readerTags} data-testid="reader-tags">
             {skeleton
               ? [52, 48, 60].map((w) => <Bar key={w} width={w} height={12} />)
               : tags.map((tag, i) => (
@@ -176,13 +176,13 @@ function StoryReader({ item }: { item: StoryFeedItem }) {
           </div>
           <button
             type="button"
-            className="reader-author"
+            className={styles.readerAuthor}
             data-testid="reader-author"
             onClick={() => {
               if (creatorId !== '') storyReaderPorts().openCreatorHomePage(nav, creatorId);
             }}
           >
-            <span className="reader-avatar">
+            <span className={styles.readerAvatar}>
               {avatar !== '' ? (
                 <NetworkImage
                   key={imageCacheKey(avatar)}
@@ -199,28 +199,28 @@ function StoryReader({ item }: { item: StoryFeedItem }) {
               <span className="reader-author-name">{convert(authorName)}</span>
             )}
           </button>
-          <div className="reader-text" data-testid="reader-text">
+          <div className={styles.readerText} data-testid="reader-text">
             {skeleton
               ? [0, 1, 2, 3, 4, 5].map((i) => <Bar key={i} width={i === 5 ? 200 : '100%'} height={14} />)
               : paragraphs.map((p, i) => (
-                  <p key={i} className="reader-paragraph">
+                  <p key={i} className={styles.readerParagraph}>
                     {convert(p)}
                   </p>
                 ))}
           </div>
-          <div className="reader-end" data-testid="reader-end">
-            <span className="reader-end-line" />
+          <div className={styles.readerEnd} data-testid="reader-end">
+            <span className={styles.readerEndLine} />
             全文完
-            <span className="reader-end-line" />
+            <span className={styles.readerEndLine} />
           </div>
         </div>
       </div>
-      <div className="reader-bottom">
+      <div className={styles.readerBottom}>
         {characterId !== '' ? (
-          <div className="reader-bottom-row">
+          <div className={styles.readerBottomRow}>
             <button
               type="button"
-              className="reader-chat"
+              className={styles.readerChat}
               data-testid="reader-chat"
               onClick={() => void controller.startChat()}
             >
@@ -230,7 +230,7 @@ function StoryReader({ item }: { item: StoryFeedItem }) {
             {heart(16)}
           </div>
         ) : (
-          <div className="reader-bottom-row centred">{heart(20)}</div>
+          <div className={`${styles.readerBottomRow} ${styles.centred}`}>{heart(20)}</div>
         )}
       </div>
       {dialog ? (

@@ -9,7 +9,7 @@ import { CameraOutlinePainter } from './components/CameraOutlinePainter';
 import { DashedBorderPainter } from './components/DashedBorderPainter';
 import { DashedBox } from './components/DashedBox';
 import { LinePlaceholder } from './components/LinePlaceholder';
-import './uikitGallery.css';
+import styles from './uikitGallery.module.css';
 
 /** What the gallery's controls did, for the test to read. */
 export const galleryLog = {
@@ -55,16 +55,16 @@ export function UikitGalleryPage() {
     ]);
 
   return (
-    <div className="uikit-gallery">
-      <div className="uikit-bar">
-        <button type="button" className="uikit-counter" onClick={() => (galleryLog.counterTaps += 1)}>
+    <div className={styles.uikitGallery}>
+      <div className={styles.uikitBar}>
+        <button type="button" className={styles.uikitCounter} onClick={() => (galleryLog.counterTaps += 1)}>
           计数
         </button>
-        <span className="uikit-title">组件</span>
+        <span className={styles.uikitTitle}>组件</span>
         <button
           ref={deleteRef}
           type="button"
-          className="uikit-icon-button"
+          className={styles.uikitIconButton}
           data-anchor="list"
           onClick={openListMenu}
         >
@@ -73,60 +73,60 @@ export function UikitGalleryPage() {
         <button
           ref={moreRef}
           type="button"
-          className="uikit-icon-button"
+          className={styles.uikitIconButton}
           data-anchor="form"
           onClick={openFormMenu}
         >
           <Ellipsis size={22} />
         </button>
       </div>
-      <div className="uikit-body">
+      <div className={styles.uikitBody}>
         <AppRefreshIndicator onRefresh={refresh}>
-          <div className="uikit-label" data-tip="top">
+          <div className={styles.uikitLabel} data-tip="top">
             故事简介 <InfoTip content={<span>简介会显示在故事卡片上，建议不超过五十字。</span>} />
           </div>
-          <div className="uikit-cards">
-            <div className="uikit-cover">
+          <div className={styles.uikitCards}>
+            <div className={styles.uikitCover}>
               <LinePlaceholder lineCount={3} lineHeight={12} />
             </div>
-            <div className="uikit-cover">
+            <div className={styles.uikitCover}>
               <LinePlaceholder lineCount={2} lineHeight={10} />
             </div>
           </div>
           <AppCard showShadow>
-            <div className="uikit-card-text">带阴影的卡片</div>
+            <div className={styles.uikitCardText}>带阴影的卡片</div>
           </AppCard>
           <AppCard>
-            <div className="uikit-card-text">无阴影的卡片</div>
+            <div className={styles.uikitCardText}>无阴影的卡片</div>
           </AppCard>
-          <div className="uikit-section">
+          <div className={styles.uikitSection}>
             <DashedBox>
-              <div className="uikit-tags">
-                <span className="uikit-tag">校园</span>
-                <span className="uikit-tag">治愈</span>
+              <div className={styles.uikitTags}>
+                <span className={styles.uikitTag}>校园</span>
+                <span className={styles.uikitTag}>治愈</span>
               </div>
             </DashedBox>
           </div>
-          <div className="uikit-section uikit-row">
-            <div className="uikit-drop">
+          <div className={`${styles.uikitSection} ${styles.uikitRow}`}>
+            <div className={styles.uikitDrop}>
               <DashedBorderPainter color="#424242" />
               导入模板
             </div>
-            <div className="uikit-avatar">
+            <div className={styles.uikitAvatar}>
               <CameraOutlinePainter size={32} />
             </div>
           </div>
-          <div className="uikit-spacer" />
-          <div className="uikit-label" data-tip="bottom">
+          <div className={styles.uikitSpacer} />
+          <div className={styles.uikitLabel} data-tip="bottom">
             角色设定 <InfoTip content={<span>设定越具体，角色的回复越贴合。</span>} />
           </div>
           <input
-            className="uikit-field"
+            className={styles.uikitField}
             data-testid="uikit-field"
             placeholder="角色设定"
             onPointerDown={() => galleryLog.fieldPresses++}
           />
-          <div className="uikit-spacer" />
+          <div className={styles.uikitSpacer} />
         </AppRefreshIndicator>
       </div>
     </div>

@@ -22,7 +22,7 @@ import {
   summaryErrorToReport,
 } from './userPageState';
 import { userSummaryProvider } from './userSummaryProvider';
-import './userPage.css';
+import styles from './userPage.module.css';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -85,15 +85,15 @@ export function UserPage() {
   }, [store]);
 
   return (
-    <div className="user-page" data-page="UserPage">
-      <div className="user-page-bar">
+    <div className={styles.userPage} data-page="UserPage">
+      <div className={styles.userPageBar}>
         <SearchAppBar
           title={<span style={tabTitleStyle(true)}>我的</span>}
           actions={[
             <button
               key="settings"
               type="button"
-              className="user-page-settings"
+              className={styles.userPageSettings}
               data-testid="user-page-settings"
               aria-label={tr('设置', '設定')}
               onClick={() => void nav.pushPage(() => <SettingsPage />)}
@@ -103,7 +103,7 @@ export function UserPage() {
           ]}
         />
       </div>
-      <div className="user-page-body">
+      <div className={styles.userPageBody}>
         <AppRefreshIndicator
           scrollRef={scrollRef}
           edgeOffset={0}
@@ -113,7 +113,7 @@ export function UserPage() {
             <UserCard />
           </div>
           <MyContentSection />
-          <div className="user-page-end" />
+          <div className={styles.userPageEnd} />
         </AppRefreshIndicator>
       </div>
     </div>

@@ -1,6 +1,7 @@
 import { House, MessageCircle, UserRound, type LucideIcon } from 'lucide-react';
 import { useTr } from '../../core/strings/useTr';
 import { unreadBadgeText } from '../../chat/list/ConversationListItem';
+import styles from './mainTabs.module.css';
 
 const ITEMS: { icon: LucideIcon; simplified: string; traditional: string }[] = [
   { icon: House, simplified: '主页', traditional: '主頁' },
@@ -17,7 +18,7 @@ export interface MainBottomBarProps {
 export function MainBottomBar({ selectedIndex, onTap, badgeCounts }: MainBottomBarProps) {
   const tr = useTr();
   return (
-    <nav className="main-bottom-bar" role="tablist">
+    <nav className={styles.mainBottomBar} role="tablist">
       {ITEMS.map(({ icon: Icon, simplified, traditional }, i) => {
         const badge = unreadBadgeText(badgeCounts[i] ?? 0);
         return (
@@ -26,17 +27,21 @@ export function MainBottomBar({ selectedIndex, onTap, badgeCounts }: MainBottomB
             type="button"
             role="tab"
             aria-selected={i === selectedIndex}
-            className={i === selectedIndex ? 'main-tab selected' : 'main-tab'}
+            className={i === selectedIndex ? `${styles.mainTab} ${styles.selected}` : styles.mainTab}
             data-testid={`main-tab-${i}`}
             onClick={() => onTap(i)}
           >
-            <span className="main-tab-icon">
+            <span className={styles.mainTabIcon}>
               <Icon size={24} />
               {badge ? (
-                <span className={badge.length > 1 ? 'main-tab-badge wide' : 'main-tab-badge'}>{badge}</span>
+                <span
+                  className={badge.length > 1 ? `${styles.mainTabBadge} ${styles.wide}` : styles.mainTabBadge}
+                >
+                  {badge}
+                </span>
               ) : null}
             </span>
-            <span className="main-tab-label">{tr(simplified, traditional)}</span>
+            <span className={styles.mainTabLabel}>{tr(simplified, traditional)}</span>
           </button>
         );
       })}

@@ -4,7 +4,7 @@ import type { CharacterFeedItem } from '../../data/models/CharacterFeedItem';
 import type { StoryFeedItem } from '../../data/models/StoryFeedItem';
 import { LinePlaceholder } from '../../ui/components/LinePlaceholder';
 import { useNetworkImage } from '../../ui/media/NetworkImage';
-import './creatorHome.css';
+import styles from './creatorHome.module.css';
 
 // The creator page's cards: the discovery feed's cards will take their place once they can be
 // reached through that feature's index; until then these show the same item fields.
@@ -17,7 +17,7 @@ export function CreatorCharacterCard({ item, onTap }: { item: CharacterFeedItem;
   return (
     <button
       type="button"
-      className="creator-character-card"
+      className={styles.creatorCharacterCard}
       data-testid="creator-character-card"
       onClick={onTap}
     >
@@ -27,13 +27,15 @@ export function CreatorCharacterCard({ item, onTap }: { item: CharacterFeedItem;
         <LinePlaceholder lineCount={2} lineHeight={10} />
       ) : (
         <>
-          <img className="creator-card-cover" src={url} alt="" draggable={false} />
-          <div className="creator-card-gradient" />
-          <div className="creator-card-texts">
-            <div className="creator-card-name">{convert(item.name)}</div>
-            {tags ? <div className="creator-card-tags">{convert(tags)}</div> : null}
-            {item.oneLiner ? <div className="creator-card-one-liner">{convert(item.oneLiner)}</div> : null}
-            <div className="creator-card-plays">
+          <img className={styles.creatorCardCover} src={url} alt="" draggable={false} />
+          <div className={styles.creatorCardGradient} />
+          <div className={styles.creatorCardTexts}>
+            <div className={styles.creatorCardName}>{convert(item.name)}</div>
+            {tags ? <div className={styles.creatorCardTags}>{convert(tags)}</div> : null}
+            {item.oneLiner ? (
+              <div className={styles.creatorCardOneLiner}>{convert(item.oneLiner)}</div>
+            ) : null}
+            <div className={styles.creatorCardPlays}>
               <Flame size={11} />
               {String(item.playCount)}
             </div>
@@ -49,23 +51,28 @@ export function CreatorStoryCard({ item, onTap }: { item: StoryFeedItem; onTap: 
   const convert = useConvertScript();
   const url = useNetworkImage(item.cover);
   return (
-    <button type="button" className="creator-story-card" data-testid="creator-story-card" onClick={onTap}>
-      <div className="creator-story-title">{convert(item.title)}</div>
-      <div className="creator-story-description">{convert(item.description)}</div>
-      <div className="creator-story-cover">
+    <button
+      type="button"
+      className={styles.creatorStoryCard}
+      data-testid="creator-story-card"
+      onClick={onTap}
+    >
+      <div className={styles.creatorStoryTitle}>{convert(item.title)}</div>
+      <div className={styles.creatorStoryDescription}>{convert(item.description)}</div>
+      <div className={styles.creatorStoryCover}>
         {url === null || url === 'failed' ? (
           <LinePlaceholder lineCount={2} lineHeight={10} />
         ) : (
           <img src={url} alt="" draggable={false} />
         )}
       </div>
-      <div className="creator-story-row">
-        <div className="creator-story-tags">
+      <div className={styles.creatorStoryRow}>
+        <div className={styles.creatorStoryTags}>
           {item.tags.map((tag, i) => (
-            <span key={`${i}-${tag}`} className="creator-story-tag">{`#${convert(tag)}`}</span>
+            <span key={`${i}-${tag}`} className={styles.creatorStoryTag}>{`#${convert(tag)}`}</span>
           ))}
         </div>
-        <span className="creator-story-likes">
+        <span className={styles.creatorStoryLikes}>
           <Heart size={14} />
           {String(item.likeCount)}
         </span>

@@ -17,7 +17,7 @@ import { CreatorCharacterCard, CreatorStoryCard } from './CreatorCards';
 import { creatorContentProvider } from './CreatorContentNotifier';
 import { publicUserInfoProvider } from './publicUserInfoProvider';
 import { bioView, isHttpAddress, isOwnPage } from './creatorHomeLogic';
-import './creatorHome.css';
+import styles from './creatorHome.module.css';
 
 /** Opens the profile editor with the shown profile; the app puts the user centre's editor here. */
 export interface EditProfileOpener {
@@ -36,9 +36,9 @@ function CreatorAvatar({ address }: { address: string }) {
   const shown = isHttpAddress(address);
   const url = useNetworkImage(shown ? address : '');
   return (
-    <div className="creator-avatar" data-testid="creator-avatar">
+    <div className={styles.creatorAvatar} data-testid="creator-avatar">
       {!shown || url === 'failed' ? (
-        <UserRound className="creator-avatar-icon" data-testid="creator-avatar-icon" size={34} />
+        <UserRound className={styles.creatorAvatarIcon} data-testid="creator-avatar-icon" size={34} />
       ) : url !== null ? (
         <img src={url} alt="" draggable={false} />
       ) : null}
@@ -73,9 +73,12 @@ export function CreatorHomePage({ userId }: { userId: string }) {
 
   if (profile === null) {
     return (
-      <div className="creator-page" data-page="CreatorHomePage">
-        <PageHeader className="creator-bar creator-bar-plain" backTestId="creator-back" />
-        <div className="creator-center" data-testid={info.hasError ? 'creator-error' : 'creator-loading'}>
+      <div className={styles.creatorPage} data-page="CreatorHomePage">
+        <PageHeader className={`${styles.creatorBar} ${styles.creatorBarPlain}`} backTestId="creator-back" />
+        <div
+          className={styles.creatorCenter}
+          data-testid={info.hasError ? 'creator-error' : 'creator-loading'}
+        >
           {info.hasError ? tr('加载失败', '載入失敗') : <ProgressSpinner />}
         </div>
       </div>
@@ -84,44 +87,44 @@ export function CreatorHomePage({ userId }: { userId: string }) {
 
   const bio = bioView(profile.bio, bioExpanded);
   return (
-    <div className="creator-page" data-page="CreatorHomePage">
+    <div className={styles.creatorPage} data-page="CreatorHomePage">
       <PageHeader
-        className="creator-bar"
-        titleClassName="creator-title"
+        className={styles.creatorBar}
+        titleClassName={styles.creatorTitle}
         title={tr('创作者主页', '創作者主頁')}
         backTestId="creator-back"
         trailing={
           own ? (
             <button
               type="button"
-              className="creator-edit"
+              className={styles.creatorEdit}
               data-testid="creator-edit"
               onClick={() => editor.open(nav, profile)}
             >
               {tr('编辑', '編輯')}
             </button>
           ) : (
-            <span className="creator-bar-end" />
+            <span className={styles.creatorBarEnd} />
           )
         }
       />
-      <div className="creator-body">
+      <div className={styles.creatorBody}>
         <AppRefreshIndicator onRefresh={() => notifier.reload()}>
-          <div className="creator-header">
-            <h2 className="creator-nickname" data-testid="creator-nickname">
+          <div className={styles.creatorHeader}>
+            <h2 className={styles.creatorNickname} data-testid="creator-nickname">
               {convert(profile.nickname)}
             </h2>
             <CreatorAvatar address={profile.avatar} />
           </div>
           {bio.text ? (
-            <div className="creator-bio-block">
-              <div className="creator-bio" data-testid="creator-bio">
+            <div className={styles.creatorBioBlock}>
+              <div className={styles.creatorBio} data-testid="creator-bio">
                 {convert(bio.text)}
               </div>
               {bio.long ? (
                 <button
                   type="button"
-                  className="creator-bio-toggle"
+                  className={styles.creatorBioToggle}
                   data-testid="creator-bio-toggle"
                   onClick={() => setBioExpanded((v) => !v)}
                 >
@@ -130,37 +133,39 @@ export function CreatorHomePage({ userId }: { userId: string }) {
               ) : null}
             </div>
           ) : null}
-          <div className="creator-tabs" role="tablist">
+          <div className={styles.creatorTabs} role="tablist">
             {['角色', '故事'].map((label, i) => (
               <button
                 key={label}
                 type="button"
                 role="tab"
                 aria-selected={tabIndex === i}
-                className={tabIndex === i ? 'creator-tab creator-tab-selected' : 'creator-tab'}
+                className={
+                  tabIndex === i ? `${styles.creatorTab} ${styles.creatorTabSelected}` : styles.creatorTab
+                }
                 data-testid={`creator-tab-${i}`}
                 onClick={() => setTabIndex(i)}
               >
                 {label}
-                {tabIndex === i ? <span className="creator-tab-bar" /> : null}
+                {tabIndex === i ? <span className={styles.creatorTabBar} /> : null}
               </button>
             ))}
           </div>
           {tabIndex === 0 ? (
             content.characters.length === 0 ? (
               content.charactersLoading ? (
-                <div className="creator-list-state">
+                <div className={styles.creatorListState}>
                   <ProgressSpinner />
                 </div>
               ) : (
-                <div className="creator-list-state" data-testid="creator-empty">
+                <div className={styles.creatorListState} data-testid="creator-empty">
                   {tr('暂无角色', '暫無角色')}
                 </div>
               )
             ) : (
-              <div className="creator-grid" data-testid="creator-characters">
+              <div className={styles.creatorGrid} data-testid="creator-characters">
                 {[0, 1].map((column) => (
-                  <div key={column} className="creator-grid-column">
+                  <div key={column} className={styles.creatorGridColumn}>
                     {content.characters
                       .filter((_, i) => i % 2 === column)
                       .map((item) => (
@@ -176,16 +181,16 @@ export function CreatorHomePage({ userId }: { userId: string }) {
             )
           ) : content.stories.length === 0 ? (
             content.storiesLoading ? (
-              <div className="creator-list-state">
+              <div className={styles.creatorListState}>
                 <ProgressSpinner />
               </div>
             ) : (
-              <div className="creator-list-state" data-testid="creator-empty">
+              <div className={styles.creatorListState} data-testid="creator-empty">
                 {tr('暂无故事', '暫無故事')}
               </div>
             )
           ) : (
-            <div className="creator-stories" data-testid="creator-stories">
+            <div className={styles.creatorStories} data-testid="creator-stories">
               {content.stories.map((item) => (
                 <CreatorStoryCard
                   key={item.storyId}
@@ -195,7 +200,7 @@ export function CreatorHomePage({ userId }: { userId: string }) {
               ))}
             </div>
           )}
-          <div className="creator-end-space" />
+          <div className={styles.creatorEndSpace} />
         </AppRefreshIndicator>
       </div>
     </div>

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BookOpen, CircleCheck, CircleAlert, Ellipsis, FileDown, Save } from 'lucide-react';
 import { AppConfig } from '../../core/config';
 import { AppLogger, errorText } from '../../core/log/AppLogger';
@@ -37,7 +37,7 @@ import { importPickedTemplate, TemplateImportDialog } from './TemplateImportDial
 import type { PickedTemplateFile } from './roleTemplate';
 import { deleteCharacterDraft } from './characterDrafts';
 import { UserFiles } from './userFiles';
-import './editor.css';
+import styles from './editor.module.css';
 
 const TAG = 'CharacterCreation';
 const REQUIRED_FIELDS = [
@@ -100,6 +100,7 @@ class PageLife {
   mounted = false;
   menuOpen = false;
   spinnerShowing = false;
+  private leaving = false;
 
   mount(): void {
     this.mounted = true;
@@ -116,6 +117,13 @@ class PageLife {
 
   setSpinner(showing: boolean): void {
     this.spinnerShowing = showing;
+  }
+
+  /** True the first time only: the page leaves once. */
+  startLeaving(): boolean {
+    if (this.leaving) return false;
+    this.leaving = true;
+    return true;
   }
 }
 
@@ -172,6 +180,7 @@ export function CharacterEditorPage({ draft = null, characterId = null }: Charac
 
   useEffect(() => {
     life.mount();
+    controller.start();
     return () => {
       const menuWasOpen = life.menuOpen;
       life.unmount();
@@ -180,12 +189,24 @@ export function CharacterEditorPage({ draft = null, characterId = null }: Charac
     };
   }, [controller, life]);
 
-  // The form body follows every notification of the model.
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => form.addListener(rebuild), [form]);
+  // The form body follows every notification of the model, also one that came before this view
+  // subscribed (the draft's picture may be read by then).
+  useSyncExternalStore(
+    useCallback((onChange: () => void) => form.addListener(onChange), [form]),
+    () => form.version,
+  );
+
+  // What the user typed is written before the page goes.
+  const leave = () => {
+    if (!life.startLeaving()) return;
+    void controller.leave().finally(() => nav.pop(undefined, entry?.key));
+  };
 
   // Back is not taken while the submission's spinner shows.
-  useBackInterceptor(() => life.spinnerShowing);
+  useBackInterceptor(() => {
+    if (!life.spinnerShowing) leave();
+    return true;
+  });
 
   const closeMenu = () => {
     if (!life.menuOpen) return;
@@ -255,24 +276,28 @@ export function CharacterEditorPage({ draft = null, characterId = null }: Charac
 
   return (
     <div
-      className="editor-page"
+      className={styles.editorPage}
       data-testid="character-editor"
       onPointerDownCapture={() => {
         if (isMenuOpen) closeMenu();
       }}
     >
       <PageHeader
-        className="editor-header"
+        className={styles.editorHeader}
         title={editMode ? t('编辑角色', '編輯角色') : t('创建角色', '建立角色')}
         backTestId="editor-back"
+        onBack={(e) => {
+          e.preventDefault();
+          leave();
+        }}
         trailing={
           editMode ? (
-            <span className="editor-header-spacer" />
+            <span className={styles.editorHeaderSpacer} />
           ) : (
             <button
               ref={menuAnchor}
               type="button"
-              className="editor-menu-button"
+              className={styles.editorMenuButton}
               data-testid="editor-menu"
               aria-label={t('更多', '更多')}
               onClick={openMenu}
@@ -283,7 +308,7 @@ export function CharacterEditorPage({ draft = null, characterId = null }: Charac
         }
       />
       <div
-        className="editor-scroll"
+        className={styles.editorScroll}
         onScroll={() => {
           if (isMenuOpen && life.mounted) closeMenu();
         }}
@@ -323,16 +348,17 @@ export function CharacterEditorPage({ draft = null, characterId = null }: Charac
               stages={form.stages}
               metricName={form.metricName}
               onMetricChanged={(text) => form.set('metricName', text)}
+              onStageEdited={() => controller.scheduleAutoSave()}
             />
             <ProgressRulesSection marks={{ failed: marks }} controllers={form.controllers} onText={onLong} />
             <VisibilitySection isPublic={form.isPublic} onChanged={(v) => form.setIsPublic(v)} />
           </div>
         </FormScope>
       </div>
-      <div className="editor-submit-bar">
+      <div className={styles.editorSubmitBar}>
         <button
           type="button"
-          className="editor-submit"
+          className={styles.editorSubmit}
           data-testid="editor-submit"
           onClick={validateAndSubmit}
         >
@@ -341,8 +367,8 @@ export function CharacterEditorPage({ draft = null, characterId = null }: Charac
       </div>
       {templateDialog && <TemplateImportDialog onClose={templateDialog} />}
       {spinner && (
-        <div className="editor-dialog-scrim" data-testid="submit-spinner">
-          <span className="editor-spinner" />
+        <div className={styles.editorDialogScrim} data-testid="submit-spinner">
+          <span className={styles.editorSpinner} />
         </div>
       )}
     </div>

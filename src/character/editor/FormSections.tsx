@@ -1,14 +1,16 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Globe, ImagePlus, Lock } from 'lucide-react';
+import { Globe, Lock } from 'lucide-react';
 import { useTr } from '../../core/strings/useTr';
 import { useFutureFamily } from '../../core/state/FutureFamily';
 import { AppCard, edgeInsets } from '../../ui/components/AppCard';
+import { CameraOutlinePainter } from '../../ui/components/CameraOutlinePainter';
 import { LabeledFormField } from '../../ui/form/LabeledFormField';
 import { TagEditor } from '../../ui/form/TagEditor';
 import type { TextController } from '../../ui/form/controllers';
 import { tagsProvider, CHARACTER_TAGS } from '../TagApi';
 import { characterTagChoices } from './presetCharacterTags';
 import { typeLabels } from './CharacterFormModel';
+import styles from './editor.module.css';
 
 /** A blank value is refused; anything else passes. */
 export const requiredValidator = (value: string | null | undefined): string | null =>
@@ -16,10 +18,10 @@ export const requiredValidator = (value: string | null | undefined): string | nu
 
 export function FormSectionHeader({ title, isRequired }: { title: string; isRequired: boolean }) {
   return (
-    <div className="editor-section-header">
-      <span className="editor-section-bar" />
-      <span className="editor-section-title">{title}</span>
-      {isRequired && <span className="editor-section-star">*</span>}
+    <div className={styles.editorSectionHeader}>
+      <span className={styles.editorSectionBar} />
+      <span className={styles.editorSectionTitle}>{title}</span>
+      {isRequired && <span className={styles.editorSectionStar}>*</span>}
     </div>
   );
 }
@@ -44,7 +46,7 @@ export function OptionalFieldLabel({ label }: { label: string }) {
   const t = useTr();
   return (
     <span>
-      {label} <span className="editor-optional">{t('(可选)', '(可選)')}</span>
+      {label} <span className={styles.editorOptional}>{t('(可选)', '(可選)')}</span>
     </span>
   );
 }
@@ -78,7 +80,7 @@ function TextInput({
 }) {
   const [maxLines, minLines] = def.lines ?? [1, 1];
   return (
-    <div className="editor-field" data-testid={`field-${def.key}`}>
+    <div className={styles.editorField} data-testid={`field-${def.key}`}>
       <LabeledFormField
         label={def.required ? def.label : undefined}
         labelView={def.required ? undefined : <OptionalFieldLabel label={def.label} />}
@@ -125,14 +127,14 @@ export function CharacterTypeSelector({
   useTr();
   const labels = [typeLabels.original(), typeLabels.fanFiction(), typeLabels.other()];
   return (
-    <div className="editor-choice-row" role="radiogroup">
+    <div className={styles.editorChoiceRow} role="radiogroup">
       {labels.map((label) => (
         <button
           key={label}
           type="button"
           role="radio"
           aria-checked={label === value}
-          className={`editor-choice${label === value ? ' editor-choice-on' : ''}`}
+          className={`${styles.editorChoice}${label === value ? ` ${styles.editorChoiceOn}` : ''}`}
           onClick={() => onChanged(label)}
         >
           {label}
@@ -186,12 +188,12 @@ export function AvatarPicker({
   const shown = local ?? remoteCoverUrl;
   const [failed, setFailed] = useState<string | null>(null);
   return (
-    <div className="editor-avatar-row">
-      <button type="button" className="editor-avatar" data-testid="avatar-picker" onClick={onTap}>
+    <div className={styles.editorAvatarRow}>
+      <button type="button" className={styles.editorAvatar} data-testid="avatar-picker" onClick={onTap}>
         {shown && failed !== shown ? (
           <img src={shown} alt="" data-testid="avatar-image" onError={() => setFailed(shown)} />
         ) : (
-          <ImagePlus size={32} color="#F8BBD0" />
+          <CameraOutlinePainter size={32} />
         )}
       </button>
     </div>
@@ -230,7 +232,7 @@ export function CharacterProfileSection(props: {
           {field({ key: 'name', label: '名字', max: 10, required: true })}
           {field({ key: 'age', label: t('年龄', '年齡'), max: 3, required: true })}
           {field({ key: 'occupation', label: t('职业', '職業'), max: 8, required: true })}
-          <div className="editor-field" data-testid="field-tags">
+          <div className={styles.editorField} data-testid="field-tags">
             <div className="form-field-label">{t('标签', '標籤')}</div>
             <TagEditor tags={props.tags} onChanged={props.onTags} hotTags={choices} />
           </div>
@@ -421,7 +423,7 @@ export function VisibilitySection({
       type="button"
       role="radio"
       aria-checked={value === isPublic}
-      className={`editor-visibility${value === isPublic ? ' editor-visibility-on' : ''}`}
+      className={`${styles.editorVisibility}${value === isPublic ? ` ${styles.editorVisibilityOn}` : ''}`}
       onClick={() => onChanged(value)}
     >
       <Icon size={18} color={value === isPublic ? '#FFFFFF' : '#9E9E9E'} />
@@ -435,13 +437,13 @@ export function VisibilitySection({
       testId="section-visibility"
       content={
         <>
-          <p className="editor-visibility-text">
+          <p className={styles.editorVisibilityText}>
             {t(
               '选择公开，角色将被发布到广场供其他用户选择和对话。不公开角色则仅供个人对话。',
               '選擇公開，角色將被發布到廣場供其他使用者選擇和對話。不公開角色則僅供個人對話。',
             )}
           </p>
-          <div className="editor-choice-row" role="radiogroup">
+          <div className={styles.editorChoiceRow} role="radiogroup">
             {option(true, t('公开', '公開'), Globe)}
             {option(false, t('不公开', '不公開'), Lock)}
           </div>

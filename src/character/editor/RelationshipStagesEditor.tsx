@@ -5,6 +5,7 @@ import { LabeledFormField } from '../../ui/form/LabeledFormField';
 import { FocusNode, type TextController } from '../../ui/form/controllers';
 import { DEFAULT_METRIC_NAME, type StageFormItem } from './CharacterFormModel';
 import { FormSectionCard } from './FormSections';
+import styles from './editor.module.css';
 
 const METRIC_MAX = 6;
 const STAGE_NAME_MAX = 6;
@@ -30,11 +31,15 @@ function useControllerText(controller: TextController): string {
   );
 }
 
-export function RelationshipBarSection(props: {
+interface StagesEditorProps {
   stages: StageFormItem[];
   metricName: string;
   onMetricChanged: (text: string) => void;
-}) {
+  /** A stage's name, score or description changed (the form model is not told). */
+  onStageEdited: () => void;
+}
+
+export function RelationshipBarSection(props: StagesEditorProps) {
   const t = useTr();
   return (
     <FormSectionCard
@@ -86,11 +91,8 @@ export function RelationshipStagesEditor({
   stages,
   metricName,
   onMetricChanged,
-}: {
-  stages: StageFormItem[];
-  metricName: string;
-  onMetricChanged: (text: string) => void;
-}) {
+  onStageEdited,
+}: StagesEditorProps) {
   const t = useTr();
   const [metricText, setMetricText] = useState(metricName);
   const [metricFocused, setMetricFocused] = useState(false);
@@ -102,10 +104,10 @@ export function RelationshipStagesEditor({
   const label = metricText === '' ? DEFAULT_METRIC_NAME : metricText;
   return (
     <div className="stages-editor" data-testid="stages-editor">
-      <div className="stages-metric-row">
-        <span className="stages-metric-label">{t('进度条名称', '進度條名稱')}</span>
+      <div className={styles.stagesMetricRow}>
+        <span className={styles.stagesMetricLabel}>{t('进度条名称', '進度條名稱')}</span>
         <span
-          className={`stages-underline${metricFocused ? ' stages-underline-focused' : ''}`}
+          className={`${styles.stagesUnderline}${metricFocused ? ` ${styles.stagesUnderlineFocused}` : ''}`}
           style={{ width: metricInputWidth(metricText) }}
         >
           <input
@@ -137,6 +139,7 @@ export function RelationshipStagesEditor({
               metricLabel={label}
               metricSet={metricText !== ''}
               last={i === stages.length - 1}
+              onEdited={onStageEdited}
             />
           );
         })}
@@ -153,6 +156,7 @@ function StageRow({
   metricLabel,
   metricSet,
   last,
+  onEdited,
 }: {
   index: number;
   stage: StageFormItem;
@@ -161,21 +165,22 @@ function StageRow({
   metricLabel: string;
   metricSet: boolean;
   last: boolean;
+  onEdited: () => void;
 }) {
   const t = useTr();
   const name = useControllerText(stage.nameController);
   const [score, setScore] = useState(stage.scoreThreshold === null ? '' : String(stage.scoreThreshold));
   return (
-    <div className="stage-row" data-testid={`stage-row-${index}`} data-focused={focused}>
-      <div className="stage-timeline">
+    <div className={styles.stageRow} data-testid={`stage-row-${index}`} data-focused={focused}>
+      <div className={styles.stageTimeline}>
         <span
-          className={`stage-dot${focused ? ' stage-dot-focused' : ''}`}
+          className={`${styles.stageDot}${focused ? ` ${styles.stageDotFocused}` : ''}`}
           data-testid={`stage-dot-${index}`}
         />
-        {!last && <span className="stage-line" />}
+        {!last && <span className={styles.stageLine} />}
       </div>
-      <div className="stage-content">
-        <span className="stages-underline stage-name">
+      <div className={styles.stageContent}>
+        <span className={`${styles.stagesUnderline} ${styles.stageName}`}>
           <input
             data-testid={`stage-name-${index}`}
             value={name}
@@ -190,17 +195,20 @@ function StageRow({
             onChange={(e) => {
               const next = e.target.value.slice(0, STAGE_NAME_MAX);
               stage.setStageName(next);
+              onEdited();
             }}
           />
           <PenLine size={12} color="#BDBDBD" />
         </span>
-        <div className="stage-pill">
-          <span className={metricSet ? 'stage-metric' : 'stage-metric stage-metric-default'}>
+        <div className={styles.stagePill}>
+          <span
+            className={metricSet ? styles.stageMetric : `${styles.stageMetric} ${styles.stageMetricDefault}`}
+          >
             {metricLabel}
           </span>
           <input
             data-testid={`stage-score-${index}`}
-            className="stage-score"
+            className={styles.stageScore}
             inputMode="numeric"
             value={score}
             placeholder={String(stage.defaultThreshold)}
@@ -212,6 +220,7 @@ function StageRow({
               if (!acceptScoreText(next)) return;
               setScore(next);
               stage.setScoreThreshold(scoreFromText(next));
+              onEdited();
             }}
           />
         </div>
@@ -224,7 +233,10 @@ function StageRow({
             showCounter
             maxLines={3}
             minLines={2}
-            onChanged={(text) => stage.setDescription(text)}
+            onChanged={(text) => {
+              stage.setDescription(text);
+              onEdited();
+            }}
           />
         </div>
       </div>

@@ -12,6 +12,7 @@ import {
   type PickedTemplateFile,
   type RoleTemplate,
 } from './roleTemplate';
+import styles from './editor.module.css';
 
 /** A picked browser file, read no further than asked. */
 export function pickedFile(file: File): PickedTemplateFile {
@@ -34,18 +35,22 @@ export function TemplateImportDialog({ onClose }: { onClose: (file: PickedTempla
     }
   };
   return (
-    <div className="editor-dialog-scrim" data-testid="template-dialog-scrim" onClick={() => onClose(null)}>
+    <div
+      className={styles.editorDialogScrim}
+      data-testid="template-dialog-scrim"
+      onClick={() => onClose(null)}
+    >
       <div
-        className="template-dialog"
+        className={styles.templateDialog}
         role="dialog"
         data-testid="template-dialog"
         onClick={(e) => e.stopPropagation()}
       >
-        <div className="template-dialog-header">
-          <span className="template-dialog-title">{t('角色导入', '角色匯入')}</span>
+        <div className={styles.templateDialogHeader}>
+          <span className={styles.templateDialogTitle}>{t('角色导入', '角色匯入')}</span>
           <button
             type="button"
-            className="template-dialog-close"
+            className={styles.templateDialogClose}
             aria-label={t('关闭', '關閉')}
             onClick={() => onClose(null)}
           >
@@ -54,15 +59,15 @@ export function TemplateImportDialog({ onClose }: { onClose: (file: PickedTempla
         </div>
         <button
           type="button"
-          className="template-drop"
+          className={styles.templateDrop}
           data-testid="template-pick"
           onClick={pickTemplateFile}
         >
           <DashedBorderPainter color="#424242" />
-          <span className="template-drop-circle">
+          <span className={styles.templateDropCircle}>
             <FileText size={26} color="#E996B6" />
           </span>
-          <span className="template-drop-hint">
+          <span className={styles.templateDropHint}>
             {t('支持解析txt格式的Quor模版文件', '支援解析txt格式的Quor模板檔案')}
           </span>
         </button>

@@ -2,7 +2,7 @@ import { useTr } from '../../core/strings/useTr';
 import { AppCard } from '../../ui/components/AppCard';
 import { NetworkImage } from '../../ui/media/NetworkImage';
 import { authorInitials } from './profileSections';
-import './profile.css';
+import styles from './profile.module.css';
 
 export interface AuthorNoteCardProps {
   authorName: string;
@@ -17,17 +17,17 @@ export function AuthorNoteCard({ authorName, note, avatar, onTap }: AuthorNoteCa
   const tr = useTr();
   return (
     <AppCard showShadow>
-      <div className="author-note">
-        <button type="button" className="author-avatar" data-testid="author-avatar" onClick={onTap}>
+      <div className={styles.authorNote}>
+        <button type="button" className={styles.authorAvatar} data-testid="author-avatar" onClick={onTap}>
           {avatar ? (
             <NetworkImage address={avatar} />
           ) : (
-            <span className="author-initials">{authorInitials(authorName)}</span>
+            <span className={styles.authorInitials}>{authorInitials(authorName)}</span>
           )}
         </button>
-        <div className="author-note-texts">
-          <div className="author-note-heading">{tr('作者有话说', '作者有話說')}</div>
-          <div className="author-note-text" data-testid="author-note">
+        <div className={styles.authorNoteTexts}>
+          <div className={styles.authorNoteHeading}>{tr('作者有话说', '作者有話說')}</div>
+          <div className={styles.authorNoteText} data-testid="author-note">
             {note}
           </div>
         </div>

@@ -3,7 +3,7 @@ import { Flame, ImageIcon } from 'lucide-react';
 import { imageCacheKey } from '../../data/media/imageCacheKey';
 import { useNetworkImage } from '../../ui/media/NetworkImage';
 import { heroCoverLayers } from './profileSections';
-import './profile.css';
+import styles from './profile.module.css';
 
 export interface CharacterHeroHeaderProps {
   cover: string;
@@ -16,6 +16,11 @@ export interface CharacterHeroHeaderProps {
 }
 
 /** One cover picture filling the square; what shows while it loads or fails is the caller's. */
+const FADE_CLASS: Record<string, string | undefined> = {
+  default: styles.heroFadeDefault,
+  slow: styles.heroFadeSlow,
+};
+
 function CoverLayer({
   address,
   fade,
@@ -32,7 +37,7 @@ function CoverLayer({
   if (url === 'failed') return <>{failed}</>;
   return (
     <img
-      className={`hero-cover-layer hero-fade-${fade}`}
+      className={`${styles.heroCoverLayer} ${FADE_CLASS[fade] ?? ''}`}
       data-testid="hero-cover-layer"
       src={url}
       alt=""
@@ -45,9 +50,9 @@ function CoverLayer({
 export function CharacterHeroHeader(props: CharacterHeroHeaderProps) {
   const layers = heroCoverLayers(props.cover, props.previewCover);
   return (
-    <div className="hero-header" data-testid="hero-header">
+    <div className={styles.heroHeader} data-testid="hero-header">
       {layers.preview !== null ? (
-        <div className="hero-cover hero-cover-dark">
+        <div className={`${styles.heroCover} ${styles.heroCoverDark}`}>
           <CoverLayer address={layers.preview} fade="none" />
           {layers.cover !== null ? (
             // Keyed by the picture, so a new cover fades in over the preview once.
@@ -55,37 +60,37 @@ export function CharacterHeroHeader(props: CharacterHeroHeaderProps) {
           ) : null}
         </div>
       ) : (
-        <div className="hero-cover">
+        <div className={styles.heroCover}>
           <CoverLayer
             key={imageCacheKey(props.cover)}
             address={props.cover}
             fade="default"
             failed={
-              <div className="hero-cover-failed">
+              <div className={styles.heroCoverFailed}>
                 <ImageIcon size={40} />
               </div>
             }
           />
         </div>
       )}
-      <div className="hero-gradient" />
-      <div className="hero-texts">
-        <div className="hero-name" data-testid="hero-name">
+      <div className={styles.heroGradient} />
+      <div className={styles.heroTexts}>
+        <div className={styles.heroName} data-testid="hero-name">
           {props.name}
         </div>
         {props.tags.length > 0 ? (
-          <div className="hero-tags">
+          <div className={styles.heroTags}>
             {props.tags.map((tag, i) => (
-              <span key={`${i}-${tag}`} className="hero-tag">
+              <span key={`${i}-${tag}`} className={styles.heroTag}>
                 {tag}
               </span>
             ))}
           </div>
         ) : null}
-        <div className="hero-one-liner" data-testid="hero-one-liner">
+        <div className={styles.heroOneLiner} data-testid="hero-one-liner">
           {`"${props.oneLiner}"`}
         </div>
-        <div className="hero-play-count" data-testid="hero-play-count">
+        <div className={styles.heroPlayCount} data-testid="hero-play-count">
           <Flame size={14} />
           <span>{String(props.playCount)}</span>
         </div>

@@ -6,7 +6,7 @@ import { useNavigator } from '../../navigation/NavigatorView';
 import { AppCard, edgeInsets } from '../../ui/components/AppCard';
 import { StageStoryReaderPage } from '../StageStoryReaderPage';
 import { isUnlocked, type StageTimelineItem } from './profileSections';
-import './profile.css';
+import styles from './profile.module.css';
 
 export interface RelationshipLineTabProps {
   maxUnlockedScore: number;
@@ -22,11 +22,11 @@ export function RelationshipLineTab({ maxUnlockedScore, items, metricName }: Rel
   const nav = useNavigator();
   return (
     <AppCard showShadow margin={edgeInsets.all(0)}>
-      <div className="relationship-title" data-testid="relationship-title">
+      <div className={styles.relationshipTitle} data-testid="relationship-title">
         {(metricName || '好感度') + tr('攻略进度条', '攻略進度條')}
       </div>
-      <div className="timeline">
-        <div className="timeline-line" />
+      <div className={styles.timeline}>
+        <div className={styles.timelineLine} />
         {items.map((item, index) => {
           const unlocked = isUnlocked(item, maxUnlockedScore);
           const state = unlocked ? 'unlocked' : 'locked';
@@ -34,24 +34,24 @@ export function RelationshipLineTab({ maxUnlockedScore, items, metricName }: Rel
           return (
             <div
               key={index}
-              className={`stage-row stage-${state}`}
+              className={`${styles.stageRow} ${unlocked ? styles.stageUnlocked : styles.stageLocked}`}
               data-testid="stage-row"
               data-state={state}
             >
-              <div className="stage-marker" />
-              <div className="stage-body">
-                <div className="stage-head">
-                  <span className="stage-name">{item.stageName}</span>
-                  <span className="stage-chip" data-testid="stage-chip">
+              <div className={styles.stageMarker} />
+              <div className={styles.stageBody}>
+                <div className={styles.stageHead}>
+                  <span className={styles.stageName}>{item.stageName}</span>
+                  <span className={styles.stageChip} data-testid="stage-chip">
                     {`${metricName} ${item.threshold}`}
                   </span>
                 </div>
                 {story === null ? (
-                  <div className="stage-no-story">{tr('暂无已发布的故事。', '暫無已發布的故事。')}</div>
+                  <div className={styles.stageNoStory}>{tr('暂无已发布的故事。', '暫無已發布的故事。')}</div>
                 ) : (
                   <button
                     type="button"
-                    className="stage-story"
+                    className={styles.stageStory}
                     data-testid="stage-story"
                     aria-disabled={!unlocked}
                     onClick={() => {
@@ -64,9 +64,9 @@ export function RelationshipLineTab({ maxUnlockedScore, items, metricName }: Rel
                       );
                     }}
                   >
-                    <BookOpen size={16} className="stage-story-icon" />
-                    <span className="stage-story-title">{story.title}</span>
-                    {index === 0 ? <span className="stage-free">{tr('免费', '免費')}</span> : null}
+                    <BookOpen size={16} className={styles.stageStoryIcon} />
+                    <span className={styles.stageStoryTitle}>{story.title}</span>
+                    {index === 0 ? <span className={styles.stageFree}>{tr('免费', '免費')}</span> : null}
                   </button>
                 )}
               </div>

@@ -3,7 +3,7 @@ import { MessageBannerService, type BannerAvatar, type MessageBanner } from './M
 import { WebSocketService } from '../../realtime/WebSocketService';
 import { showToast } from '../../ui/toast/toast';
 import { bundledAssetUrl, useLocalFileUrl } from '../../ui/media/localImage';
-import './messageBanner.css';
+import styles from './messageBanner.module.css';
 
 const BANNER_BACKGROUND = '#FFF0F5';
 const BANNER_TEXT = '#5D1010';
@@ -16,7 +16,7 @@ export function BannerAvatarView({ avatar }: { avatar: BannerAvatar }) {
   if (avatar.kind === 'asset') src = bundledAssetUrl(avatar.path);
   else if (avatar.kind === 'file' && fileUrl !== 'failed') src = fileUrl;
   return (
-    <div className="message-banner-avatar" data-testid="message-banner-avatar" data-kind={avatar.kind}>
+    <div className={styles.messageBannerAvatar} data-testid="message-banner-avatar" data-kind={avatar.kind}>
       {src && !broken ? <img src={src} alt="" draggable={false} onError={() => setBroken(true)} /> : null}
     </div>
   );
@@ -32,7 +32,7 @@ export function presentMessageBanner(banner: MessageBanner): void {
     iconPadding: 0,
     backgroundColor: BANNER_BACKGROUND,
     textColor: BANNER_TEXT,
-    trailing: <span className="message-banner-time">{banner.timeLabel}</span>,
+    trailing: <span className={styles.messageBannerTime}>{banner.timeLabel}</span>,
     onTap: banner.onTap,
   });
 }

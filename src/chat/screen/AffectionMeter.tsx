@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { formatAffectionDelta, meterFill } from './chatValues';
+import styles from './chat.module.css';
 
 /**
  * Whether a new delta from the header starts a popup: a present, non-zero value that differs from
@@ -27,21 +28,21 @@ export function AffectionMeter({ stageLabel, score, delta, metricName }: Affecti
     if (startsPopup(previous, delta)) setPopup((p) => ({ value: delta!, key: (p?.key ?? 0) + 1 }));
   }
   return (
-    <div className="chat-meter" data-testid="affection-meter">
-      <span className="chat-meter-stage" data-testid="stage-label">
+    <div className={styles.chatMeter} data-testid="affection-meter">
+      <span className={styles.chatMeterStage} data-testid="stage-label">
         {stageLabel}
       </span>
-      <div className="chat-meter-bar">
-        <div className="chat-meter-track" />
-        <div className="chat-meter-fill" style={{ width: `${meterFill(score) * 100}%` }} />
-        <span className="chat-meter-name">{metricName}</span>
-        <span className="chat-meter-score" data-testid="affection-score">
+      <div className={styles.chatMeterBar}>
+        <div className={styles.chatMeterTrack} />
+        <div className={styles.chatMeterFill} style={{ width: `${meterFill(score) * 100}%` }} />
+        <span className={styles.chatMeterName}>{metricName}</span>
+        <span className={styles.chatMeterScore} data-testid="affection-score">
           {score}%
         </span>
         {popup ? (
           <span
             key={popup.key}
-            className="chat-meter-popup"
+            className={styles.chatMeterPopup}
             data-testid="affection-popup"
             onAnimationEnd={() => setPopup(null)}
           >
@@ -56,9 +57,9 @@ export function AffectionMeter({ stageLabel, score, delta, metricName }: Affecti
 /** Three dots rising and falling one after the other while a reply is awaited. */
 export function TypingDots() {
   return (
-    <span className="chat-typing-dots" aria-label="typing">
+    <span className={styles.chatTypingDots} aria-label="typing">
       {[0, 200, 400].map((delay) => (
-        <span key={delay} className="chat-typing-dot" style={{ animationDelay: `${delay}ms` }} />
+        <span key={delay} className={styles.chatTypingDot} style={{ animationDelay: `${delay}ms` }} />
       ))}
     </span>
   );

@@ -4,6 +4,7 @@ import { BookOpen, ChevronRight, Heart, MessageCircleHeart, Sparkles, Users, X }
 import type { ReactNode } from 'react';
 import { tr } from '../../core/strings/scriptMode';
 import { insertOverlay } from '../../ui/overlay/overlayLayer';
+import styles from './chat.module.css';
 
 export interface LowBalanceDialogProps {
   onRegister(): void;
@@ -18,15 +19,19 @@ export function LowBalanceDialog({ onRegister, onTryFirst, onClose }: LowBalance
     { icon: BookOpen, text: tr('解锁专属人物故事', '解鎖專屬人物故事') },
   ];
   return (
-    <div className="chat-dialog-card low-balance" role="dialog" data-testid="low-balance-dialog">
-      <div className="low-balance-head">
-        <h2 className="low-balance-title">{tr('代币余额不足', '代幣餘額不足')}</h2>
-        <p className="low-balance-subtitle">
+    <div
+      className={`${styles.chatDialogCard} ${styles.lowBalance}`}
+      role="dialog"
+      data-testid="low-balance-dialog"
+    >
+      <div className={styles.lowBalanceHead}>
+        <h2 className={styles.lowBalanceTitle}>{tr('代币余额不足', '代幣餘額不足')}</h2>
+        <p className={styles.lowBalanceSubtitle}>
           {tr('VIP权益即将上线，解锁更多特权', 'VIP權益即將上線，解鎖更多特權')}
         </p>
         <button
           type="button"
-          className="low-balance-close"
+          className={styles.lowBalanceClose}
           aria-label="close"
           data-testid="low-balance-close"
           onClick={onClose}
@@ -34,10 +39,10 @@ export function LowBalanceDialog({ onRegister, onTryFirst, onClose }: LowBalance
           <X size={14} />
         </button>
       </div>
-      <ul className="low-balance-features">
+      <ul className={styles.lowBalanceFeatures}>
         {features.map(({ icon: Icon, text }) => (
           <li key={text}>
-            <span className="low-balance-icon">
+            <span className={styles.lowBalanceIcon}>
               <Icon size={16} />
             </span>
             {text}
@@ -46,17 +51,22 @@ export function LowBalanceDialog({ onRegister, onTryFirst, onClose }: LowBalance
       </ul>
       <button
         type="button"
-        className="low-balance-primary"
+        className={styles.lowBalancePrimary}
         data-testid="low-balance-register"
         onClick={onRegister}
       >
         {tr('我要优先开通 VIP', '我要優先開通 VIP')}
         <ChevronRight size={16} />
       </button>
-      <button type="button" className="low-balance-try" data-testid="low-balance-try" onClick={onTryFirst}>
+      <button
+        type="button"
+        className={styles.lowBalanceTry}
+        data-testid="low-balance-try"
+        onClick={onTryFirst}
+      >
         {tr('先体验一下', '先體驗一下')}
       </button>
-      <p className="low-balance-note">
+      <p className={styles.lowBalanceNote}>
         {tr(
           '内测阶段仅登记意向，不会收取费用。登记后我们会在 VIP 权益上线前优先通知您',
           '內測階段僅登記意向，不會收取費用。登記後我們會在 VIP 權益上線前優先通知您',
@@ -74,21 +84,21 @@ export interface RelationshipUpgradeDialogProps {
 
 export function RelationshipUpgradeDialog({ stageName, onReadNow, onLater }: RelationshipUpgradeDialogProps) {
   return (
-    <div className="chat-dialog-card upgrade" role="dialog" data-testid="upgrade-dialog">
-      <span className="upgrade-icon">
+    <div className={`${styles.chatDialogCard} ${styles.upgrade}`} role="dialog" data-testid="upgrade-dialog">
+      <span className={styles.upgradeIcon}>
         <Heart size={24} fill="currentColor" />
       </span>
-      <h2 className="upgrade-title" data-testid="upgrade-title">
+      <h2 className={styles.upgradeTitle} data-testid="upgrade-title">
         {tr('关系升级到', '關係升級到')}
         {stageName}！
       </h2>
-      <p className="upgrade-subtitle">
+      <p className={styles.upgradeSubtitle}>
         <Sparkles size={12} /> {tr('您已解锁新的角色故事', '您已解鎖新的角色故事')}
       </p>
-      <button type="button" className="upgrade-primary" data-testid="upgrade-read" onClick={onReadNow}>
+      <button type="button" className={styles.upgradePrimary} data-testid="upgrade-read" onClick={onReadNow}>
         {tr('立即阅读', '立即閱讀')}
       </button>
-      <button type="button" className="upgrade-later" data-testid="upgrade-later" onClick={onLater}>
+      <button type="button" className={styles.upgradeLater} data-testid="upgrade-later" onClick={onLater}>
         {tr('稍后再看', '稍後再看')}
       </button>
     </div>
@@ -108,7 +118,7 @@ function showModal(
   let close = () => {};
   const handle = insertOverlay(
     <div
-      className={`chat-modal ${className}`}
+      className={`${styles.chatModal} ${className}`}
       data-testid="chat-modal-barrier"
       style={{ background: `rgba(0, 0, 0, ${barrier})` }}
       onClick={(e) => {
@@ -162,7 +172,7 @@ let openUpgrade: (() => void) | null = null;
 /** A tap outside closes it; "read now" closes it and opens the character page when one is known. */
 export function showRelationshipUpgradeDialog(stageName: string, onReadNow: () => void): void {
   openUpgrade?.();
-  const closeThis = showModal(0.25, true, 'upgrade-layer', (close) => (
+  const closeThis = showModal(0.25, true, styles.upgradeLayer, (close) => (
     <RelationshipUpgradeDialog
       stageName={stageName}
       onReadNow={() => {

@@ -3,6 +3,7 @@
 import { useState, type ReactNode } from 'react';
 import { bundledAssetUrl, useLocalFileUrl } from '../../ui/media/localImage';
 import { NetworkImage } from '../../ui/media/NetworkImage';
+import styles from './chat.module.css';
 
 export type ChatImageSource =
   | { kind: 'none' }
@@ -25,7 +26,9 @@ export function chatImageSource(path: string | null | undefined): ChatImageSourc
 function PlainImage({ src, fallback }: { src: string | null; fallback: ReactNode }) {
   const [broken, setBroken] = useState(false);
   if (!src || broken) return <>{fallback}</>;
-  return <img className="chat-image" src={src} alt="" draggable={false} onError={() => setBroken(true)} />;
+  return (
+    <img className={styles.chatImage} src={src} alt="" draggable={false} onError={() => setBroken(true)} />
+  );
 }
 
 function FileImage({ path, fallback }: { path: string; fallback: ReactNode }) {
@@ -39,7 +42,7 @@ export function ChatImage({ path, fallback }: { path: string | null | undefined;
     case 'none':
       return <>{fallback}</>;
     case 'network':
-      return <NetworkImage className="chat-image" address={source.address} fallback={fallback} />;
+      return <NetworkImage className={styles.chatImage} address={source.address} fallback={fallback} />;
     case 'asset':
       return <PlainImage src={bundledAssetUrl(source.path)} fallback={fallback} />;
     case 'file':

@@ -11,6 +11,7 @@ import { segmentText, type ChatMessage } from './chatWindow';
 import { formatMessageTime } from './formatMessageTime';
 import { highlightQuotedDialogue } from './highlightQuotedDialogue';
 import { hideMessageMenu, showMessageMenu } from './MessageMenu';
+import styles from './chat.module.css';
 
 const LONG_PRESS_MS = 450;
 const MOVE_SLOP = 10;
@@ -59,7 +60,7 @@ function PressScale(props: { children: ReactNode; className: string; onLongPress
   return (
     <div
       ref={ref}
-      className={`${props.className}${pressed ? ' pressed' : ''}`}
+      className={`${props.className}${pressed ? ` ${styles.pressed}` : ''}`}
       onPointerDown={(e) => {
         start.current = { x: e.clientX, y: e.clientY };
         setPressed(true);
@@ -103,23 +104,28 @@ function Thumbs(props: { message: ChatMessage; onThumb: (s: ThumbState) => Promi
   };
   if (thumb === ThumbState.up) {
     return (
-      <span key={bounce} className="chat-thumb up bounce" data-testid="thumb-up" data-on="true">
+      <span
+        key={bounce}
+        className={`${styles.chatThumb} ${styles.up} ${styles.bounce}`}
+        data-testid="thumb-up"
+        data-on="true"
+      >
         <ThumbsUp size={16} />
       </span>
     );
   }
   if (thumb === ThumbState.down) {
     return (
-      <span className="chat-thumb down" data-testid="thumb-down" data-on="true">
+      <span className={`${styles.chatThumb} ${styles.down}`} data-testid="thumb-down" data-on="true">
         <ThumbsDown size={16} />
       </span>
     );
   }
   return (
-    <span className="chat-thumbs">
+    <span className={styles.chatThumbs}>
       <button
         type="button"
-        className="chat-thumb"
+        className={styles.chatThumb}
         data-testid="thumb-up"
         aria-label="like"
         onClick={() => tap(ThumbState.up)}
@@ -128,7 +134,7 @@ function Thumbs(props: { message: ChatMessage; onThumb: (s: ThumbState) => Promi
       </button>
       <button
         type="button"
-        className="chat-thumb"
+        className={styles.chatThumb}
         data-testid="thumb-down"
         aria-label="dislike"
         onClick={() => tap(ThumbState.down)}
@@ -141,10 +147,10 @@ function Thumbs(props: { message: ChatMessage; onThumb: (s: ThumbState) => Promi
 
 function Narrative({ text }: { text: string }) {
   return (
-    <p className="chat-narrative">
+    <p className={styles.chatNarrative}>
       {highlightQuotedDialogue(text).map((run, i) =>
         run.quoted ? (
-          <span key={i} className="chat-quoted">
+          <span key={i} className={styles.chatQuoted}>
             {run.text}
           </span>
         ) : (
@@ -169,11 +175,11 @@ function MessageBubbleView(props: MessageBubbleProps) {
   if (m.role === MessageRole.user) {
     const text = userBubbleText(m, convert);
     body = (
-      <div className="chat-row chat-row-user">
+      <div className={`${styles.chatRow} ${styles.chatRowUser}`}>
         {m.status === MessageStatus.failed && props.isNewest ? (
           <button
             type="button"
-            className="chat-resend"
+            className={styles.chatResend}
             data-testid="resend"
             aria-label={tr('重新发送', '重新傳送')}
             onClick={() => handlers.resend(m.id)}
@@ -181,10 +187,13 @@ function MessageBubbleView(props: MessageBubbleProps) {
             <AlertCircle size={20} />
           </button>
         ) : null}
-        <PressScale className="chat-bubble chat-bubble-user" onLongPress={(el) => openMenu(el, text)}>
+        <PressScale
+          className={`${styles.chatBubble} ${styles.chatBubbleUser}`}
+          onLongPress={(el) => openMenu(el, text)}
+        >
           {text}
         </PressScale>
-        <span className="chat-avatar chat-avatar-user">
+        <span className={`${styles.chatAvatar} ${styles.chatAvatarUser}`}>
           <ChatImage path={props.userAvatar} fallback={<UserRound size={20} color="#9E9E9E" />} />
         </span>
       </div>
@@ -194,19 +203,27 @@ function MessageBubbleView(props: MessageBubbleProps) {
       const shown = convert(segment.text);
       if (segment.type === MessageType.narrative) return <Narrative key={i} text={shown} />;
       return (
-        <div key={i} className="chat-row chat-row-ai">
-          <button type="button" className="chat-avatar" aria-label="avatar" onClick={handlers.avatarTap}>
-            <ChatImage path={props.characterAvatar} fallback={<span className="chat-avatar-empty" />} />
+        <div key={i} className={`${styles.chatRow} ${styles.chatRowAi}`}>
+          <button
+            type="button"
+            className={styles.chatAvatar}
+            aria-label="avatar"
+            onClick={handlers.avatarTap}
+          >
+            <ChatImage path={props.characterAvatar} fallback={<span className={styles.chatAvatarEmpty} />} />
           </button>
-          <div className="chat-speech">
-            <PressScale className="chat-bubble chat-bubble-ai" onLongPress={(el) => openMenu(el, shown)}>
+          <div className={styles.chatSpeech}>
+            <PressScale
+              className={`${styles.chatBubble} ${styles.chatBubbleAi}`}
+              onLongPress={(el) => openMenu(el, shown)}
+            >
               {shown}
             </PressScale>
-            <div className="chat-bubble-foot">
-              <span className="chat-time">
+            <div className={styles.chatBubbleFoot}>
+              <span className={styles.chatTime}>
                 {formatMessageTime(m.createdAt)}
                 {m.status === MessageStatus.failed ? (
-                  <span className="chat-failed-badge" data-testid="resay-failed">
+                  <span className={styles.chatFailedBadge} data-testid="resay-failed">
                     {tr('重说失败', '重說失敗')}
                   </span>
                 ) : null}
@@ -222,7 +239,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
   const hidden = m.role === MessageRole.ai && m.status === MessageStatus.sending;
   return (
     <div
-      className={`chat-message${props.isFresh ? ' fresh' : ''}${hidden ? ' hidden' : ''}`}
+      className={`${styles.chatMessage}${props.isFresh ? ` ${styles.fresh}` : ''}${hidden ? ` ${styles.hidden}` : ''}`}
       data-testid="chat-message"
       data-msg-id={m.id}
       data-role={m.role}

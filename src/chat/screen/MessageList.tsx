@@ -6,6 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNod
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { ChatMessage } from './chatWindow';
 import { ChatScrollAdapter } from './ChatScrollAdapter';
+import styles from './chat.module.css';
 
 const TYPING_KEY = '__typing';
 const ESTIMATED_ROW = 110;
@@ -81,7 +82,7 @@ export function MessageList(props: MessageListProps) {
   return (
     <div
       ref={scrollerRef}
-      className="chat-scroller"
+      className={styles.chatScroller}
       data-testid="chat-scroller"
       data-first-id={messages[0]?.id ?? ''}
       data-last-id={messages.at(-1)?.id ?? ''}
@@ -90,8 +91,8 @@ export function MessageList(props: MessageListProps) {
         const target = e.target as Element;
         if (
           target === e.currentTarget ||
-          target.classList.contains('chat-list-inner') ||
-          target.classList.contains('chat-list-spacer')
+          target.classList.contains(styles.chatListInner) ||
+          target.classList.contains(styles.chatListSpacer)
         ) {
           props.onTap();
         }
@@ -99,14 +100,14 @@ export function MessageList(props: MessageListProps) {
       onPointerDown={() => adapter.cancel()}
       onWheel={() => adapter.cancel()}
     >
-      <div className="chat-list-spacer" />
-      <div className="chat-list-inner" style={{ height: virtualizer.getTotalSize() }}>
+      <div className={styles.chatListSpacer} />
+      <div className={styles.chatListInner} style={{ height: virtualizer.getTotalSize() }}>
         {items.map((item) => (
           <div
             key={item.key}
             ref={virtualizer.measureElement}
             data-index={item.index}
-            className="chat-list-item"
+            className={styles.chatListItem}
             style={{ transform: `translateY(${item.start}px)` }}
           >
             {item.index < messages.length ? props.renderMessage(messages[item.index], item.index) : typing}

@@ -5,6 +5,7 @@ import { MessageAction } from '../../realtime/messageEnums';
 import { insertOverlay } from '../../ui/overlay/overlayLayer';
 import type { OverlayHandle } from '../../ui/overlay/anchoredMenuState';
 import { MENU_ARROW, MENU_HEIGHT, placeMessageMenu, type MenuPlacement } from './menuPlacement';
+import styles from './chat.module.css';
 
 const ORDER = [MessageAction.copy, MessageAction.edit, MessageAction.resay, MessageAction.delete];
 
@@ -33,7 +34,7 @@ function MenuArrow({ x, pointsUp }: { x: number; pointsUp: boolean }) {
   const h = MENU_ARROW;
   const points = pointsUp ? `${x},0 ${x - 8},${h} ${x + 8},${h}` : `${x - 8},0 ${x + 8},0 ${x},${h}`;
   return (
-    <svg className="chat-menu-arrow" height={h} width="100%" aria-hidden="true">
+    <svg className={styles.chatMenuArrow} height={h} width="100%" aria-hidden="true">
       <polygon points={points} fill="#4C4C4C" fillOpacity={0.95} />
     </svg>
   );
@@ -46,14 +47,14 @@ function MessageMenuPopup(props: {
 }) {
   const { placement: p } = props;
   const bar = (
-    <div className="chat-menu-bar" style={{ height: MENU_HEIGHT }}>
+    <div className={styles.chatMenuBar} style={{ height: MENU_HEIGHT }}>
       {props.items.map((item) => {
         const Icon = item.icon;
         return (
           <button
             key={item.action}
             type="button"
-            className="chat-menu-item"
+            className={styles.chatMenuItem}
             data-testid={`menu-${item.action}`}
             onClick={() => props.onPick(item.action)}
           >
@@ -67,7 +68,7 @@ function MessageMenuPopup(props: {
   const arrow = <MenuArrow x={p.arrowX} pointsUp={!p.showAbove} />;
   return (
     <div
-      className="chat-menu"
+      className={styles.chatMenu}
       role="menu"
       data-testid="message-menu"
       style={{ left: p.left, top: p.top, width: p.width }}
@@ -125,7 +126,7 @@ export function showMessageMenu(
     void onPick(action);
   };
   const handle = insertOverlay(
-    <div className="chat-menu-layer" onPointerDown={() => hideMessageMenu()}>
+    <div className={styles.chatMenuLayer} onPointerDown={() => hideMessageMenu()}>
       <MessageMenuPopup items={items} placement={placement} onPick={pick} />
     </div>,
   );

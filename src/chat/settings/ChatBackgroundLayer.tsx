@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { chatBackgroundProvider, chatBackgroundUrl } from '../background/chatBackgroundProvider';
-import './chatSettings.css';
+import styles from './chatSettings.module.css';
 
 /**
  * The chosen chat background, cover fit, filling the nearest positioned ancestor. Place it first
@@ -11,7 +11,7 @@ export function ChatBackgroundLayer({ className }: { className?: string }) {
   const url = chatBackgroundUrl(useAtomValue(chatBackgroundProvider));
   if (url === null) return null;
   return (
-    <div className={`chat-background-layer${className ? ` ${className}` : ''}`} aria-hidden="true">
+    <div className={`${styles.chatBackgroundLayer}${className ? ` ${className}` : ''}`} aria-hidden="true">
       <img src={url} alt="" decoding="async" draggable={false} data-testid="chat-background-image" />
     </div>
   );

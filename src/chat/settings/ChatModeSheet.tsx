@@ -5,7 +5,7 @@ import { BottomSheet } from '../../ui/form/BottomSheet';
 import { bundledAssetUrl } from '../../ui/media/localImage';
 import { ChatModeSelection } from './ChatModeSelection';
 import { CHAT_MODES, COIN_ASSET, MODE_COST_TEXT } from './chatModes';
-import './chatSettings.css';
+import styles from './chatSettings.module.css';
 
 export interface ChatModeSheetProps {
   /** The model tag in force. */
@@ -28,30 +28,30 @@ export function ChatModeSheet({ currentMode, onSelected }: ChatModeSheetProps) {
   const coin = bundledAssetUrl(COIN_ASSET);
 
   return (
-    <div className="mode-sheet-body">
+    <div className={styles.modeSheetBody}>
       {CHAT_MODES.map((mode) => {
         const on = mode.tag === selected;
         return (
           <button
             key={mode.tag}
             type="button"
-            className={`mode-card${on ? ' selected' : ''}`}
+            className={`${styles.modeCard}${on ? ` ${styles.selected}` : ''}`}
             data-testid={`mode-card-${mode.tag}`}
             aria-pressed={on}
             onClick={() => selection.tap(mode.tag)}
           >
-            <span className="mode-mark" aria-hidden="true">
+            <span className={styles.modeMark} aria-hidden="true">
               {on ? <Check size={13} strokeWidth={3} /> : null}
             </span>
-            <span className="mode-label">{tr(...mode.label)}</span>
-            <span className="mode-cost">
+            <span className={styles.modeLabel}>{tr(...mode.label)}</span>
+            <span className={styles.modeCost}>
               {MODE_COST_TEXT}
-              {coin ? <img src={coin} alt="" className="mode-coin" /> : null}
+              {coin ? <img src={coin} alt="" className={styles.modeCoin} /> : null}
             </span>
           </button>
         );
       })}
-      <div className="mode-sheet-room" />
+      <div className={styles.modeSheetRoom} />
     </div>
   );
 }
@@ -84,7 +84,7 @@ export function ChatModeBottomSheet({
       className="mode-sheet"
       onClosed={onClosed}
       closing={closing}
-      header={() => <h2 className="mode-sheet-title">{title}</h2>}
+      header={() => <h2 className={styles.modeSheetTitle}>{title}</h2>}
     >
       {(close) => (
         <ChatModeSheet

@@ -9,7 +9,7 @@ import { ChatBackgroundPage } from '../ChatBackgroundPage';
 import { characterCardOf, characterDetailLocation } from './characterCard';
 import { ChatModeBottomSheet, type ModeSheetState } from './ChatModeSheet';
 import { PersonaSettingsPage } from './PersonaSettingsPage';
-import './chatSettings.css';
+import styles from './chatSettings.module.css';
 
 export interface ChatSettingsDrawerProps {
   /** Whether the drawer is out; the chat screen owns this. */
@@ -126,23 +126,23 @@ export function ChatSettingsDrawer({
 
   return (
     <>
-      <div className="chat-drawer-host">
+      <div className={styles.chatDrawerHost}>
         <div
-          className={`chat-drawer-scrim${open ? ' open' : ''}`}
+          className={`${styles.chatDrawerScrim}${open ? ` ${styles.open}` : ''}`}
           data-testid="chat-drawer-scrim"
           onClick={onClose}
         />
         <aside
-          className={`chat-drawer${open ? ' open' : ''}`}
+          className={`${styles.chatDrawer}${open ? ` ${styles.open}` : ''}`}
           data-testid="chat-drawer"
           aria-hidden={!open}
           inert={!open}
         >
-          <div className="chat-drawer-header">
-            <h2 className="chat-drawer-title">{tr('设置', '設定')}</h2>
+          <div className={styles.chatDrawerHeader}>
+            <h2 className={styles.chatDrawerTitle}>{tr('设置', '設定')}</h2>
             <button
               type="button"
-              className="chat-drawer-close"
+              className={styles.chatDrawerClose}
               data-testid="chat-drawer-close"
               aria-label={tr('关闭', '關閉')}
               onClick={onClose}
@@ -150,17 +150,17 @@ export function ChatSettingsDrawer({
               <X size={22} />
             </button>
           </div>
-          <div className="chat-drawer-divider" />
+          <div className={styles.chatDrawerDivider} />
           {entries.map((e) => (
             <button
               key={e.id}
               type="button"
-              className="chat-drawer-entry"
+              className={styles.chatDrawerEntry}
               data-testid={`chat-drawer-${e.id}`}
               onClick={e.act}
             >
               <span>{e.label}</span>
-              <ChevronRight size={18} className="chat-drawer-chevron" />
+              <ChevronRight size={18} className={styles.chatDrawerChevron} />
             </button>
           ))}
         </aside>

@@ -10,7 +10,7 @@ import { ChatBackgroundLayer } from './ChatBackgroundLayer';
 import { ChatModeBottomSheet } from './ChatModeSheet';
 import { ChatSettingsDrawer } from './ChatSettingsDrawer';
 import { CHAT_MODES } from './chatModes';
-import './chatSettingsTestPage.css';
+import styles from './chatSettingsTestPage.module.css';
 
 export const chatSettingsTestLog = { modelChanges: [] as { tag: string; at: number }[] };
 
@@ -37,16 +37,16 @@ export function ChatSettingsTestPage(props: { conversationId: string | null; ini
   };
 
   return (
-    <div className="chat-settings-test" data-page="ChatSettingsTestPage">
+    <div className={styles.chatSettingsTest} data-page="ChatSettingsTestPage">
       <ChatBackgroundLayer />
       <PageHeader
-        className="chat-settings-test-bar"
+        className={styles.chatSettingsTestBar}
         title="小樱"
         trailing={
-          <div className="chat-settings-test-actions">
+          <div className={styles.chatSettingsTestActions}>
             <button
               type="button"
-              className="chat-settings-test-chip"
+              className={styles.chatSettingsTestChip}
               data-testid="mode-chip"
               onClick={() => setSheet(true)}
             >
@@ -54,7 +54,7 @@ export function ChatSettingsTestPage(props: { conversationId: string | null; ini
             </button>
             <button
               type="button"
-              className="chat-settings-test-gear"
+              className={styles.chatSettingsTestGear}
               data-testid="open-settings"
               aria-label={tr('设置', '設定')}
               onClick={() => setDrawer(true)}
@@ -64,9 +64,9 @@ export function ChatSettingsTestPage(props: { conversationId: string | null; ini
           </div>
         }
       />
-      <div className="chat-settings-test-messages">
+      <div className={styles.chatSettingsTestMessages}>
         {LINES.map((l, i) => (
-          <div key={i} className={`chat-settings-test-bubble${l.mine ? ' mine' : ''}`}>
+          <div key={i} className={`${styles.chatSettingsTestBubble}${l.mine ? ` ${styles.mine}` : ''}`}>
             {l.text}
           </div>
         ))}

@@ -9,7 +9,7 @@ import {
   PERSONA_SETTING_MAX_LENGTH,
   PersonaSettingsController,
 } from './PersonaSettingsController';
-import './chatSettings.css';
+import styles from './chatSettings.module.css';
 
 const blurActive = () => {
   const active = document.activeElement;
@@ -49,37 +49,37 @@ export function PersonaSettingsPage({ conversationId }: { conversationId: string
   };
 
   return (
-    <div className="persona-page" data-page="PersonaSettingsPage" onPointerDown={onPointerDown}>
+    <div className={styles.personaPage} data-page="PersonaSettingsPage" onPointerDown={onPointerDown}>
       <PageHeader
-        className="persona-bar"
-        titleClassName="persona-title"
+        className={styles.personaBar}
+        titleClassName={styles.personaTitle}
         backTestId="persona-back"
         title={tr('我的人设设置', '我的人設設定')}
         onBack={blurActive}
-        trailing={<span className="persona-bar-end" />}
+        trailing={<span className={styles.personaBarEnd} />}
       />
-      <div className="persona-body">
-        <label className="persona-label" htmlFor="persona-name">
+      <div className={styles.personaBody}>
+        <label className={styles.personaLabel} htmlFor="persona-name">
           姓名
         </label>
         <input
           id="persona-name"
-          className="persona-input"
+          className={styles.personaInput}
           data-testid="persona-name"
           placeholder={tr('请输入姓名', '請輸入姓名')}
           value={v.name}
           onChange={(e) => controller.setName(e.target.value)}
         />
 
-        <div className="persona-label">{tr('性别', '性別')}</div>
-        <div className="persona-genders" role="radiogroup">
+        <div className={styles.personaLabel}>{tr('性别', '性別')}</div>
+        <div className={styles.personaGenders} role="radiogroup">
           {PERSONA_GENDERS.map((g) => (
             <button
               key={g.value}
               type="button"
               role="radio"
               aria-checked={v.gender === g.value}
-              className={`persona-chip${v.gender === g.value ? ' selected' : ''}`}
+              className={`${styles.personaChip}${v.gender === g.value ? ` ${styles.selected}` : ''}`}
               data-testid={`persona-gender-${g.value}`}
               onClick={() => controller.setGender(g.value)}
             >
@@ -88,12 +88,12 @@ export function PersonaSettingsPage({ conversationId }: { conversationId: string
           ))}
         </div>
 
-        <label className="persona-label" htmlFor="persona-age">
+        <label className={styles.personaLabel} htmlFor="persona-age">
           {tr('年龄', '年齡')}
         </label>
         <input
           id="persona-age"
-          className="persona-input"
+          className={styles.personaInput}
           data-testid="persona-age"
           type="text"
           inputMode="numeric"
@@ -102,15 +102,15 @@ export function PersonaSettingsPage({ conversationId }: { conversationId: string
           onChange={(e) => controller.setAge(e.target.value)}
         />
 
-        <div className="persona-label persona-label-row">
+        <div className={`${styles.personaLabel} ${styles.personaLabelRow}`}>
           <label htmlFor="persona-setting">{tr('其他设定', '其他設定')}</label>
-          <span className="persona-counter" data-testid="persona-counter">
+          <span className={styles.personaCounter} data-testid="persona-counter">
             {Math.min(v.setting.length, PERSONA_SETTING_MAX_LENGTH)}/{PERSONA_SETTING_MAX_LENGTH}
           </span>
         </div>
         <textarea
           id="persona-setting"
-          className="persona-input persona-setting"
+          className={`${styles.personaInput} ${styles.personaSetting}`}
           data-testid="persona-setting"
           rows={5}
           maxLength={PERSONA_SETTING_MAX_LENGTH}
@@ -123,7 +123,7 @@ export function PersonaSettingsPage({ conversationId }: { conversationId: string
 
         <button
           type="button"
-          className="persona-apply"
+          className={styles.personaApply}
           data-testid="persona-apply"
           onClick={() => void controller.apply()}
         >

@@ -8,6 +8,7 @@ import { characterSummaryFromFeedItem } from '../../data/models/characterSummary
 import { BottomSheet } from '../../ui/form/BottomSheet';
 import { dropKeyboardFocus } from '../../ui/form/controllers';
 import { NetworkImage } from '../../ui/media/NetworkImage';
+import styles from './storyEditor.module.css';
 
 /** The shared character search list the sheet shows and searches (the search page's list). */
 export interface CharacterSearchPort {
@@ -73,14 +74,14 @@ export function StoryCharacterPickerSheet({
 
   return (
     <BottomSheet
-      className="story-picker-sheet"
+      className={styles.storyPickerSheet}
       label={t('导入角色', '匯入角色')}
       onClosed={() => onClosed(result.current)}
       header={(close) => (
-        <div className="story-picker-header">
+        <div className={styles.storyPickerHeader}>
           <button
             type="button"
-            className="story-picker-left"
+            className={styles.storyPickerLeft}
             data-testid="picker-clear-or-close"
             aria-label={query !== '' ? t('清除', '清除') : t('关闭', '關閉')}
             onClick={() => {
@@ -94,7 +95,7 @@ export function StoryCharacterPickerSheet({
             {query !== '' ? <X size={22} /> : <ChevronDown size={24} />}
           </button>
           <input
-            className="story-picker-input"
+            className={styles.storyPickerInput}
             data-testid="picker-search"
             type="search"
             enterKeyHint="search"
@@ -107,7 +108,7 @@ export function StoryCharacterPickerSheet({
           />
           <button
             type="button"
-            className="story-picker-go"
+            className={styles.storyPickerGo}
             aria-label={t('搜索', '搜尋')}
             onClick={runSearch}
           >
@@ -117,18 +118,18 @@ export function StoryCharacterPickerSheet({
       )}
     >
       {(close) => (
-        <div className="story-picker-body" onClick={() => dropKeyboardFocus()}>
+        <div className={styles.storyPickerBody} onClick={() => dropKeyboardFocus()}>
           {state.isLoading && state.items.length === 0 ? (
-            <div className="story-picker-center">
-              <span className="story-editor-spinner" role="progressbar" />
+            <div className={styles.storyPickerCenter}>
+              <span className={styles.storyEditorSpinner} role="progressbar" />
             </div>
           ) : offered.length > 0 ? (
-            <div className="story-picker-list" onScroll={(e) => onScroll(e.currentTarget)}>
+            <div className={styles.storyPickerList} onScroll={(e) => onScroll(e.currentTarget)}>
               {offered.map((c) => (
                 <button
                   type="button"
                   key={c.characterId}
-                  className="story-picker-row"
+                  className={styles.storyPickerRow}
                   data-testid="picker-row"
                   onClick={(e) => {
                     e.stopPropagation();
@@ -138,28 +139,31 @@ export function StoryCharacterPickerSheet({
                 >
                   <NetworkImage
                     address={c.cover}
-                    className="story-picker-avatar"
-                    fallback={<span className="story-picker-avatar" />}
+                    className={styles.storyPickerAvatar}
+                    fallback={<span className={styles.storyPickerAvatar} />}
                   />
-                  <span className="story-picker-texts">
-                    <span className="story-picker-name">{convert(c.name)}</span>
-                    <span className="story-picker-oneliner">
+                  <span className={styles.storyPickerTexts}>
+                    <span className={styles.storyPickerName}>{convert(c.name)}</span>
+                    <span className={styles.storyPickerOneliner}>
                       {c.oneLiner !== '' ? convert(c.oneLiner) : t('暂无介绍', '暫無介紹')}
                     </span>
                   </span>
-                  <span className="story-picker-add" aria-hidden="true">
+                  <span className={styles.storyPickerAdd} aria-hidden="true">
                     <Plus size={18} />
                   </span>
                 </button>
               ))}
               {state.hasMore ? (
-                <div className="story-picker-center story-picker-more">
-                  <span className="story-editor-spinner story-editor-spinner-small" role="progressbar" />
+                <div className={`${styles.storyPickerCenter} ${styles.storyPickerMore}`}>
+                  <span
+                    className={`${styles.storyEditorSpinner} ${styles.storyEditorSpinnerSmall}`}
+                    role="progressbar"
+                  />
                 </div>
               ) : null}
             </div>
           ) : (
-            <div className="story-picker-center story-picker-empty">
+            <div className={`${styles.storyPickerCenter} ${styles.storyPickerEmpty}`}>
               {t('所有角色都已添加', '所有角色都已新增')}
             </div>
           )}

@@ -24,7 +24,7 @@ import { StoryCreationController, type EditorToast, type StoryEditorInput } from
 import { storyDraftNotifierProvider, storyOwnerKey } from './StoryDraftNotifier';
 import { fetchStoryTags } from './storyTags';
 import { isWebAddress, storyCoverFileName } from './storyEditorRules';
-import './storyEditor.css';
+import styles from './storyEditor.module.css';
 
 /** The user's own characters, refreshed for a draft that names its cast only by id. */
 export interface OwnCharactersPort {
@@ -135,15 +135,15 @@ export function StoryCreationPage(props: StoryCreationPageProps) {
 
   const mode = controller.storyMode;
   return (
-    <div className="story-editor" data-testid="story-editor">
+    <div className={styles.storyEditor} data-testid="story-editor">
       <PageHeader
-        className="story-editor-bar"
+        className={styles.storyEditorBar}
         title={mode ? t('编辑故事', '編輯故事') : t('创作故事', '創作故事')}
         trailing={
           mode ? null : (
             <button
               type="button"
-              className="story-editor-save"
+              className={styles.storyEditorSave}
               data-testid="save-draft"
               onClick={() => void controller.saveDraft()}
             >
@@ -152,18 +152,18 @@ export function StoryCreationPage(props: StoryCreationPageProps) {
           )
         }
       />
-      <div className="story-editor-body">
+      <div className={styles.storyEditorBody}>
         <button
           type="button"
-          className="story-cover"
+          className={styles.storyCover}
           data-testid="story-cover"
           onClick={() => void controller.pickCover()}
         >
           <CoverPicture source={view.coverSource} emptyText={t('上传封面', '上傳封面')} />
         </button>
 
-        <section className="story-section">
-          <h2 className="story-section-title">{t('基础信息', '基礎資訊')}</h2>
+        <section className={styles.storySection}>
+          <h2 className={styles.storySectionTitle}>{t('基础信息', '基礎資訊')}</h2>
           <LabeledFormField
             label={t('故事标题', '故事標題')}
             hintText={t('请输入引人入胜的标题', '請輸入引人入勝的標題')}
@@ -180,10 +180,13 @@ export function StoryCreationPage(props: StoryCreationPageProps) {
             showCounter
             className="story-oneliner-field"
           />
-          <div className="story-tags-label">
+          <div className={styles.storyTagsLabel}>
             {t('故事标签', '故事標籤')}
             {view.isLoadingTags ? (
-              <span className="story-editor-spinner story-editor-spinner-small" role="progressbar" />
+              <span
+                className={`${styles.storyEditorSpinner} ${styles.storyEditorSpinnerSmall}`}
+                role="progressbar"
+              />
             ) : null}
           </div>
           <TagEditor
@@ -194,9 +197,9 @@ export function StoryCreationPage(props: StoryCreationPageProps) {
           />
         </section>
 
-        <section className="story-section">
-          <h2 className="story-section-title">{t('登场角色', '登場角色')}</h2>
-          <p className="story-cast-hint">
+        <section className={styles.storySection}>
+          <h2 className={styles.storySectionTitle}>{t('登场角色', '登場角色')}</h2>
+          <p className={styles.storyCastHint}>
             {t(
               '当故事角色来自于“角色广场”时，请在下方添加出场角色，便于读者一键与角色聊天哦~\n\n',
               '當故事角色來自於「角色廣場」時，請在下方新增出場角色，便於讀者一鍵與角色聊天哦~\n\n',
@@ -205,7 +208,7 @@ export function StoryCreationPage(props: StoryCreationPageProps) {
           </p>
           <button
             type="button"
-            className="story-cast-import"
+            className={styles.storyCastImport}
             data-testid="import-character"
             style={{ opacity: view.cast.length > 0 ? 0.4 : 1 }}
             aria-disabled={view.cast.length > 0}
@@ -214,29 +217,31 @@ export function StoryCreationPage(props: StoryCreationPageProps) {
             {t('导入角色', '匯入角色')}
           </button>
           {view.cast.length === 0 ? (
-            <div className="story-cast-empty">
+            <div className={styles.storyCastEmpty}>
               {t('暂无角色，请点击上方按钮添加', '暫無角色，請點選上方按鈕新增')}
             </div>
           ) : (
-            <ul className="story-cast-list">
+            <ul className={styles.storyCastList}>
               {view.cast.map((c) => (
-                <li key={c.characterId} className="story-cast-row" data-testid="cast-row">
+                <li key={c.characterId} className={styles.storyCastRow} data-testid="cast-row">
                   {c.cover ? (
                     <NetworkImage
                       address={c.cover}
-                      className="story-cast-avatar"
-                      fallback={<span className="story-cast-avatar" />}
+                      className={styles.storyCastAvatar}
+                      fallback={<span className={styles.storyCastAvatar} />}
                     />
                   ) : (
-                    <span className="story-cast-avatar" />
+                    <span className={styles.storyCastAvatar} />
                   )}
-                  <span className="story-cast-texts">
-                    <span className="story-cast-name">{convert(c.name)}</span>
-                    {c.oneLiner ? <span className="story-cast-oneliner">{convert(c.oneLiner)}</span> : null}
+                  <span className={styles.storyCastTexts}>
+                    <span className={styles.storyCastName}>{convert(c.name)}</span>
+                    {c.oneLiner ? (
+                      <span className={styles.storyCastOneliner}>{convert(c.oneLiner)}</span>
+                    ) : null}
                   </span>
                   <button
                     type="button"
-                    className="story-cast-remove"
+                    className={styles.storyCastRemove}
                     aria-label={t('移除', '移除')}
                     onClick={() => controller.removeCharacter(c)}
                   >
@@ -248,8 +253,8 @@ export function StoryCreationPage(props: StoryCreationPageProps) {
           )}
         </section>
 
-        <section className="story-section">
-          <h2 className="story-section-title">故事正文</h2>
+        <section className={styles.storySection}>
+          <h2 className={styles.storySectionTitle}>故事正文</h2>
           <LabeledFormField
             hintText={t('在此输入精彩的故事内容...', '在此輸入精彩的故事內容...')}
             controller={controller.content}
@@ -259,24 +264,27 @@ export function StoryCreationPage(props: StoryCreationPageProps) {
           />
         </section>
       </div>
-      <div className="story-publish-bar">
+      <div className={styles.storyPublishBar}>
         <button
           type="button"
-          className="story-publish"
+          className={styles.storyPublish}
           data-testid="publish"
           disabled={view.isPublishing}
           onClick={() => void controller.publish()}
         >
           {view.isPublishing ? (
-            <span className="story-editor-spinner story-editor-spinner-small" role="progressbar" />
+            <span
+              className={`${styles.storyEditorSpinner} ${styles.storyEditorSpinnerSmall}`}
+              role="progressbar"
+            />
           ) : (
             t('发布故事', '發布故事')
           )}
         </button>
       </div>
       {progress ? (
-        <div className="story-progress" role="dialog" aria-modal="true" data-testid="publish-progress">
-          <span className="story-editor-spinner" role="progressbar" />
+        <div className={styles.storyProgress} role="dialog" aria-modal="true" data-testid="publish-progress">
+          <span className={styles.storyEditorSpinner} role="progressbar" />
         </div>
       ) : null}
       {picker ? (
@@ -296,14 +304,14 @@ export function StoryCreationPage(props: StoryCreationPageProps) {
 function CoverPicture({ source, emptyText }: { source: string | null; emptyText: string }): ReactNode {
   if (source === null)
     return (
-      <span className="story-cover-empty">
+      <span className={styles.storyCoverEmpty}>
         <Upload size={28} />
         <span>{emptyText}</span>
       </span>
     );
   if (isWebAddress(source))
-    return <NetworkImage address={source} className="story-cover-image" fallback={<CoverFallback />} />;
-  if (source.startsWith('blob:')) return <img className="story-cover-image" src={source} alt="" />;
+    return <NetworkImage address={source} className={styles.storyCoverImage} fallback={<CoverFallback />} />;
+  if (source.startsWith('blob:')) return <img className={styles.storyCoverImage} src={source} alt="" />;
   return <LocalCover path={source} />;
 }
 
@@ -313,12 +321,12 @@ function LocalCover({ path }: { path: string }) {
     if (url === 'failed') AppLogger.logWarning('Story cover file could not be read', 'StoryCreation');
   }, [url]);
   if (url === null || url === 'failed') return <CoverFallback />;
-  return <img className="story-cover-image" src={url} alt="" data-testid="story-cover-image" />;
+  return <img className={styles.storyCoverImage} src={url} alt="" data-testid="story-cover-image" />;
 }
 
 function CoverFallback() {
   return (
-    <span className="story-cover-fallback">
+    <span className={styles.storyCoverFallback}>
       <ImageOff size={28} />
     </span>
   );

@@ -5,7 +5,7 @@ import { useNavigator, usePageEntry } from '../../navigation/NavigatorView';
 import { useTr } from '../../core/strings/useTr';
 import type { CropRequest } from './ImagePickerUtils';
 import { renderCrop } from './cropOutput';
-import './imageCropPage.css';
+import styles from './imageCropPage.module.css';
 import { PageHeader } from '../components/PageHeader';
 
 /** What the crop page pops with: the JPEG, null for a cancel, or the failure of the encoding. */
@@ -61,15 +61,15 @@ export function ImageCropPage({ source, request }: { source: Blob; request: Crop
   };
 
   return (
-    <div className="crop-page" data-testid="crop-page">
+    <div className={styles.cropPage} data-testid="crop-page">
       <PageHeader
-        className="crop-toolbar"
-        titleClassName="crop-title"
+        className={styles.cropToolbar}
+        titleClassName={styles.cropTitle}
         title="裁剪"
         leading={
           <button
             type="button"
-            className="crop-tool"
+            className={styles.cropTool}
             aria-label={tr('取消', '取消')}
             data-testid="crop-cancel"
             onClick={() => close(null)}
@@ -80,7 +80,7 @@ export function ImageCropPage({ source, request }: { source: Blob; request: Crop
         trailing={
           <button
             type="button"
-            className="crop-tool"
+            className={styles.cropTool}
             aria-label={tr('完成', '完成')}
             data-testid="crop-done"
             disabled={!area || busy}
@@ -90,7 +90,7 @@ export function ImageCropPage({ source, request }: { source: Blob; request: Crop
           </button>
         }
       />
-      <div className="crop-area">
+      <div className={styles.cropArea}>
         <Cropper
           image={url}
           crop={crop}
@@ -101,15 +101,15 @@ export function ImageCropPage({ source, request }: { source: Blob; request: Crop
           onZoomChange={setZoom}
           onCropComplete={(_, pixels) => setArea(pixels)}
           onMediaLoaded={(m) => setNaturalRatio(m.naturalWidth / m.naturalHeight)}
-          classes={{ cropAreaClassName: 'crop-frame' }}
+          classes={{ cropAreaClassName: styles.cropFrame }}
         />
       </div>
-      <nav className="crop-presets">
+      <nav className={styles.cropPresets}>
         {PRESETS.map((p) => (
           <button
             key={p.id}
             type="button"
-            className={`crop-preset${presetId === p.id ? ' crop-preset-active' : ''}`}
+            className={`${styles.cropPreset}${presetId === p.id ? ` ${styles.cropPresetActive}` : ''}`}
             data-testid={`crop-preset-${p.id}`}
             onClick={() => choose(p)}
           >

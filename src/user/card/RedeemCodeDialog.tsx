@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ProgressRing } from '../../ui/components/ProgressRing';
 import { useTr } from '../../core/strings/useTr';
 import { bundledAssetUrl } from '../../ui/media/localImage';
+import styles from './userCard.module.css';
 
 /**
  * The gift-code dialog. `onRedeem` reports success; the dialog closes itself after a success and
@@ -37,17 +38,17 @@ export function RedeemCodeDialog({
   };
 
   return (
-    <div className="redeem-dialog" role="dialog" aria-modal="true" data-testid="redeem-dialog">
+    <div className={styles.redeemDialog} role="dialog" aria-modal="true" data-testid="redeem-dialog">
       <img
-        className="redeem-gift"
+        className={styles.redeemGift}
         src={bundledAssetUrl('assets/images/lipin.png') ?? ''}
         alt=""
         draggable={false}
       />
-      <h2 className="redeem-title">{tr('专属好礼', '專屬好禮')}</h2>
-      <p className="redeem-subtitle">{tr('输入兑换码，解锁惊喜', '輸入兌換碼，解鎖驚喜')}</p>
+      <h2 className={styles.redeemTitle}>{tr('专属好礼', '專屬好禮')}</h2>
+      <p className={styles.redeemSubtitle}>{tr('输入兑换码，解锁惊喜', '輸入兌換碼，解鎖驚喜')}</p>
       <input
-        className="redeem-input"
+        className={styles.redeemInput}
         type="text"
         data-testid="redeem-input"
         value={code}
@@ -61,14 +62,14 @@ export function RedeemCodeDialog({
       />
       <button
         type="button"
-        className="redeem-submit"
+        className={styles.redeemSubmit}
         data-testid="redeem-submit"
         aria-busy={isLoading}
         onClick={() => void submit()}
       >
         {isLoading ? <ProgressRing size={18} light /> : tr('立即兑换', '立即兌換')}
       </button>
-      <button type="button" className="redeem-cancel" data-testid="redeem-cancel" onClick={close}>
+      <button type="button" className={styles.redeemCancel} data-testid="redeem-cancel" onClick={close}>
         取消
       </button>
     </div>

@@ -29,7 +29,7 @@ import {
   redeemCode,
   type BalanceCounterState,
 } from './redeemCode';
-import './userCard.css';
+import styles from './userCard.module.css';
 
 const balanceOf = (v: AsyncValue<UserSummary>): number | null => AsyncValue.valueOrNull(v)?.balance ?? null;
 
@@ -61,7 +61,7 @@ function NetworkAvatar({ address }: { address: string }) {
 /** The avatar circle; an empty address shows the placeholder and loads nothing. */
 function Avatar({ address }: { address: string }) {
   return (
-    <span className="user-card-avatar" data-testid="user-card-avatar">
+    <span className={styles.userCardAvatar} data-testid="user-card-avatar">
       {address === '' ? (
         <UserRound size={24} color="#BBBBBB" />
       ) : (
@@ -128,40 +128,40 @@ export function UserCard() {
     void showModal<void>((close) => <RedeemCodeDialog onRedeem={redeem} close={() => close()} />, {
       dismissible: true,
       barrierOpacity: 0.5,
-      className: 'redeem-layer',
+      className: styles.redeemLayer,
     });
 
   return (
     <AppCard showShadow>
-      <div className="user-card" data-testid="user-card">
-        <div className="user-card-header">
+      <div className={styles.userCard} data-testid="user-card">
+        <div className={styles.userCardHeader}>
           <Avatar address={summary.avatarUrl} />
-          <span className="user-card-name" data-testid="user-card-name">
+          <span className={styles.userCardName} data-testid="user-card-name">
             {convert(summary.nickname)}
           </span>
           <button
             type="button"
-            className="user-card-chip"
+            className={styles.userCardChip}
             data-testid="user-card-profile"
             onClick={openProfile}
           >
             {tr('我的资料', '我的資料')}
           </button>
         </div>
-        <div className="user-card-halves">
+        <div className={styles.userCardHalves}>
           <button
             type="button"
-            className="user-card-half"
+            className={styles.userCardHalf}
             data-testid="user-card-balance"
             onClick={() => void showVipRegistrationDialog()}
           >
             <img
-              className="user-card-coin"
+              className={styles.userCardCoin}
               src={bundledAssetUrl('assets/images/luling.png') ?? ''}
               alt=""
               draggable={false}
             />
-            <span className="user-card-number" data-testid="user-card-balance-number">
+            <span className={styles.userCardNumber} data-testid="user-card-balance-number">
               {counter.animationStarted ? (
                 <CountingBalance key={counter.animationKey} counter={counter} />
               ) : (
@@ -172,26 +172,31 @@ export function UserCard() {
           </button>
           <button
             type="button"
-            className="user-card-half"
+            className={styles.userCardHalf}
             data-testid="user-card-tickets"
             onClick={showTicketAlert}
           >
-            <span className="user-card-ticket-icon">
+            <span className={styles.userCardTicketIcon}>
               <Ticket size={14} color="#E06F9A" />
             </span>
-            <span className="user-card-number">{summary.ticketCount}</span>
+            <span className={styles.userCardNumber}>{summary.ticketCount}</span>
             <ChevronRight size={14} color="#BBBBBB" />
           </button>
         </div>
-        <div className="user-card-divider" />
-        <button type="button" className="user-card-row" data-testid="user-card-redeem" onClick={openRedeem}>
+        <div className={styles.userCardDivider} />
+        <button
+          type="button"
+          className={styles.userCardRow}
+          data-testid="user-card-redeem"
+          onClick={openRedeem}
+        >
           <span>{tr('兑换码', '兌換碼')}</span>
           <ChevronRight size={16} color="#BBBBBB" />
         </button>
-        <div className="user-card-divider" />
+        <div className={styles.userCardDivider} />
         <button
           type="button"
-          className="user-card-row"
+          className={styles.userCardRow}
           data-testid="user-card-feedback"
           onClick={() => void openFeedback(AppConfig.feedbackFormUrl, openExternalUrl)}
         >

@@ -45,7 +45,7 @@ import {
   type MyStoryEntry,
 } from './myContentEntries';
 import { MyContentSectionState, type ConfirmKind, type ContentToast } from './MyContentSectionState';
-import './myContent.css';
+import styles from './myContent.module.css';
 
 const TAG = 'MyContent';
 
@@ -84,7 +84,7 @@ export function MyContentTabChip(props: { label: string; selected: boolean; onTa
   return (
     <button
       type="button"
-      className={props.selected ? 'my-content-chip selected' : 'my-content-chip'}
+      className={props.selected ? `${styles.myContentChip} ${styles.selected}` : styles.myContentChip}
       aria-pressed={props.selected}
       onClick={props.onTap}
     >
@@ -95,7 +95,7 @@ export function MyContentTabChip(props: { label: string; selected: boolean; onTa
 
 export function ContentCard({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
-    <div className="my-content-card" data-testid={testId}>
+    <div className={styles.myContentCard} data-testid={testId}>
       {children}
     </div>
   );
@@ -111,7 +111,7 @@ export function CardActionButton(props: {
   return (
     <button
       type="button"
-      className={`my-content-action${props.wide ? ' wide' : ''}`}
+      className={`${styles.myContentAction}${props.wide ? ` ${styles.wide}` : ''}`}
       disabled={!enabled}
       onClick={(e) => {
         e.stopPropagation();
@@ -126,7 +126,7 @@ export function CardActionButton(props: {
 export function EmptyContentHint({ text }: { text: string }) {
   return (
     <ContentCard testId="my-content-empty">
-      <div className="my-content-empty">{text}</div>
+      <div className={styles.myContentEmpty}>{text}</div>
     </ContentCard>
   );
 }
@@ -137,7 +137,7 @@ function StatusChip({ label, isPublic }: { label: string; isPublic?: boolean }) 
   const style = statusChipStyle(label, traditional, isPublic);
   return (
     <span
-      className="my-content-status"
+      className={styles.myContentStatus}
       data-testid="my-content-status"
       style={{ background: style.background, color: style.color }}
     >
@@ -153,7 +153,7 @@ function Placeholder({ story = false }: { story?: boolean }) {
 function WebPicture({ address }: { address: string }) {
   const url = useNetworkImage(address);
   if (url === 'failed') return <ImageOff size={20} color="#BBBBBB" />;
-  if (url === null) return <span className="my-content-loading-box" />;
+  if (url === null) return <span className={styles.myContentLoadingBox} />;
   return <img src={url} alt="" draggable={false} />;
 }
 
@@ -205,19 +205,19 @@ export function MyCharacterCard(props: {
   const nav = useNavigator();
   return (
     <div
-      className="my-character-card"
+      className={styles.myCharacterCard}
       data-testid="my-character-card"
       data-id={entry.id}
       onClick={() => {
         if (characterOpensProfile(entry, traditional)) void nav.push(characterDetailLocation(entry.id));
       }}
     >
-      <div className="my-character-head">
-        <span className="my-character-avatar">{characterAvatar(entry)}</span>
-        <span className="my-content-name">{convert(entry.name)}</span>
+      <div className={styles.myCharacterHead}>
+        <span className={styles.myCharacterAvatar}>{characterAvatar(entry)}</span>
+        <span className={styles.myContentName}>{convert(entry.name)}</span>
         <StatusChip label={entry.statusLabel} isPublic={entry.isPublic} />
       </div>
-      <div className="my-content-actions">
+      <div className={styles.myContentActions}>
         <CardActionButton
           wide
           label={tr('上传故事奖励', '上傳故事獎勵')}
@@ -251,7 +251,7 @@ export function MyStoryCard(props: {
   const nav = useNavigator();
   return (
     <div
-      className="my-story-card"
+      className={styles.myStoryCard}
       data-testid="my-story-card"
       data-id={entry.id}
       onClick={() => {
@@ -259,14 +259,14 @@ export function MyStoryCard(props: {
           void nav.push('/story/reader', readerItemOf(entry, userId));
       }}
     >
-      <div className="my-story-top">
-        <span className="my-story-cover">{storyCover(entry, userId)}</span>
-        <div className="my-story-side">
-          <span className="my-story-title">{convert(entry.title)}</span>
+      <div className={styles.myStoryTop}>
+        <span className={styles.myStoryCover}>{storyCover(entry, userId)}</span>
+        <div className={styles.myStorySide}>
+          <span className={styles.myStoryTitle}>{convert(entry.title)}</span>
           <StatusChip label={entry.statusLabel} />
         </div>
       </div>
-      <div className="my-content-actions">
+      <div className={styles.myContentActions}>
         <CardActionButton label={tr('编辑', '編輯')} onTap={props.onEdit} />
         <CardActionButton label={tr('删除', '刪除')} onTap={props.onDelete} />
       </div>
@@ -414,7 +414,7 @@ export function MyContentSection() {
     else if (charactersState.isLoading)
       body = (
         <ContentCard testId="my-content-loading">
-          <div className="my-content-spinner">
+          <div className={styles.myContentSpinner}>
             <ProgressRing />
           </div>
         </ContentCard>
@@ -438,8 +438,8 @@ export function MyContentSection() {
   const shownLoading = segment === 0 ? charactersState.isLoading : storiesState.isLoading;
 
   return (
-    <section className="my-content" data-testid="my-content" data-segment={segment}>
-      <div className="my-content-header">
+    <section className={styles.myContent} data-testid="my-content" data-segment={segment}>
+      <div className={styles.myContentHeader}>
         <MyContentTabChip
           label={tr('我的角色', '我的角色')}
           selected={segment === 0}
@@ -450,10 +450,10 @@ export function MyContentSection() {
           selected={segment === 1}
           onTap={() => setSegment(1)}
         />
-        <span className="my-content-space" />
+        <span className={styles.myContentSpace} />
         <button
           type="button"
-          className="my-content-create"
+          className={styles.myContentCreate}
           data-testid="my-content-create"
           aria-label={segment === 0 ? tr('创建角色', '建立角色') : tr('创作故事', '創作故事')}
           onClick={() => void state.createContent()}
@@ -461,10 +461,10 @@ export function MyContentSection() {
           <Plus size={18} color="#FFFFFF" strokeWidth={2.5} />
         </button>
       </div>
-      <div className="my-content-rows">
+      <div className={styles.myContentRows}>
         {body}
         {shownRows > 0 && shownLoading ? (
-          <div className="my-content-spinner" data-testid="my-content-more">
+          <div className={styles.myContentSpinner} data-testid="my-content-more">
             <ProgressRing />
           </div>
         ) : null}

@@ -24,7 +24,7 @@ import {
   type EditProfileArgs,
   type EditProfileDeps,
 } from './editProfileState';
-import './editProfile.css';
+import styles from './editProfile.module.css';
 
 const SCRATCH = 'tmp';
 
@@ -91,11 +91,11 @@ export function EditProfilePage(props: EditProfileArgs & { deps?: Partial<EditPr
   useBackInterceptor(() => c.value.isSaving);
 
   return (
-    <div className="edit-profile-page" data-page="EditProfilePage">
-      <header className="edit-profile-bar">
+    <div className={styles.editProfilePage} data-page="EditProfilePage">
+      <header className={styles.editProfileBar}>
         <button
           type="button"
-          className="edit-profile-back"
+          className={styles.editProfileBack}
           aria-label={tr('返回', '返回')}
           data-testid="edit-profile-back"
           disabled={s.isSaving}
@@ -105,7 +105,7 @@ export function EditProfilePage(props: EditProfileArgs & { deps?: Partial<EditPr
         </button>
         <button
           type="button"
-          className="edit-profile-done"
+          className={styles.editProfileDone}
           data-testid="edit-profile-done"
           disabled={s.isSaving}
           onClick={() => void c.save()}
@@ -113,24 +113,24 @@ export function EditProfilePage(props: EditProfileArgs & { deps?: Partial<EditPr
           完成
         </button>
       </header>
-      <div className="edit-profile-body">
+      <div className={styles.editProfileBody}>
         <button
           type="button"
-          className="edit-profile-avatar"
+          className={styles.editProfileAvatar}
           data-testid="edit-profile-avatar"
           onClick={() => void c.pickAvatar()}
         >
-          <span className="edit-profile-avatar-circle">
+          <span className={styles.editProfileAvatarCircle}>
             <AvatarPicture picked={s.pickedAvatarPath} address={props.avatarUrl} />
           </span>
-          <span className="edit-profile-badge">
+          <span className={styles.editProfileBadge}>
             <Pencil size={16} />
           </span>
         </button>
-        <div className="edit-profile-nickname-row">
-          <span className="edit-profile-label">{tr('昵称', '暱稱')}</span>
+        <div className={styles.editProfileNicknameRow}>
+          <span className={styles.editProfileLabel}>{tr('昵称', '暱稱')}</span>
           <input
-            className="edit-profile-nickname"
+            className={styles.editProfileNickname}
             data-testid="edit-profile-nickname"
             type="text"
             inputMode="text"
@@ -141,13 +141,15 @@ export function EditProfilePage(props: EditProfileArgs & { deps?: Partial<EditPr
             disabled={s.isSaving}
             onChange={(e) => c.setNickname(limitEdit(s.nickname, e.target.value, NICKNAME_LIMIT))}
           />
-          <span className="edit-profile-counter" data-testid="edit-profile-nickname-counter">
+          <span className={styles.editProfileCounter} data-testid="edit-profile-nickname-counter">
             {counterText(s.nickname, NICKNAME_LIMIT).replace('/', ' / ')}
           </span>
         </div>
-        <span className="edit-profile-label edit-profile-bio-label">{tr('介绍', '介紹')}</span>
+        <span className={`${styles.editProfileLabel} ${styles.editProfileBioLabel}`}>
+          {tr('介绍', '介紹')}
+        </span>
         <textarea
-          className="edit-profile-bio"
+          className={styles.editProfileBio}
           data-testid="edit-profile-bio"
           rows={6}
           maxLength={BIO_LIMIT}
@@ -157,14 +159,14 @@ export function EditProfilePage(props: EditProfileArgs & { deps?: Partial<EditPr
           onChange={(e) => c.setBio(limitEdit(s.bio, e.target.value, BIO_LIMIT))}
         />
         <span
-          className="edit-profile-counter edit-profile-bio-counter"
+          className={`${styles.editProfileCounter} ${styles.editProfileBioCounter}`}
           data-testid="edit-profile-bio-counter"
         >
           {counterText(s.bio, BIO_LIMIT).replace('/', ' / ')}
         </span>
       </div>
       {s.isSaving ? (
-        <div className="edit-profile-saving" data-testid="edit-profile-saving">
+        <div className={styles.editProfileSaving} data-testid="edit-profile-saving">
           <ProgressRing />
         </div>
       ) : null}

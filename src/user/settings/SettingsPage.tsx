@@ -13,7 +13,7 @@ import { AppLogger, errorText } from '../../core/log/AppLogger';
 import { PageHeader } from '../../ui/components/PageHeader';
 import { NotificationType, showToast } from '../../ui/toast/toast';
 import { accountRows, copiedSubtitle } from './accountValues';
-import './settings.css';
+import styles from './settings.module.css';
 
 const TAG = 'SettingsPage';
 
@@ -21,7 +21,7 @@ const TAG = 'SettingsPage';
 export const openSettingsUrl = (address: string): Promise<void> => openExternalUrlLogged(address, TAG);
 
 function Heading({ children }: { children: ReactNode }) {
-  return <h2 className="settings-heading">{children}</h2>;
+  return <h2 className={styles.settingsHeading}>{children}</h2>;
 }
 
 function Row(props: {
@@ -32,29 +32,29 @@ function Row(props: {
   testId: string;
 }) {
   return (
-    <button type="button" className="settings-row" data-testid={props.testId} onClick={props.onTap}>
-      <span className="settings-row-title">{props.title}</span>
-      {props.trailing ? <span className="settings-row-trailing">{props.trailing}</span> : null}
+    <button type="button" className={styles.settingsRow} data-testid={props.testId} onClick={props.onTap}>
+      <span className={styles.settingsRowTitle}>{props.title}</span>
+      {props.trailing ? <span className={styles.settingsRowTrailing}>{props.trailing}</span> : null}
       {props.chevron !== false ? <ChevronRight size={18} color="#BBBBBB" /> : null}
     </button>
   );
 }
 
-const Band = () => <div className="settings-band" />;
+const Band = () => <div className={styles.settingsBand} />;
 
 /** The app's information, external documents, the account and language pages, and sign-out. */
 export function SettingsPage() {
   const tr = useTr();
   const nav = useNavigator();
   return (
-    <div className="settings-page" data-page="SettingsPage">
+    <div className={styles.settingsPage} data-page="SettingsPage">
       <PageHeader
-        className="settings-bar"
-        titleClassName="settings-title"
+        className={styles.settingsBar}
+        titleClassName={styles.settingsTitle}
         backTestId="settings-back"
         title={tr('设置', '設定')}
       />
-      <div className="settings-body">
+      <div className={styles.settingsBody}>
         <Heading>公告</Heading>
         <Row testId="settings-contact" title={tr('联系我们', '聯絡我們')} />
         <Row
@@ -100,7 +100,7 @@ export function SettingsPage() {
         />
         <button
           type="button"
-          className="settings-logout"
+          className={styles.settingsLogout}
           data-testid="settings-logout"
           // No confirmation and no navigation here: the signed-out state leads to the sign-in page.
           onClick={() => void authNotifier().logout()}
@@ -142,33 +142,33 @@ export function AccountPage() {
   };
 
   return (
-    <div className="settings-page" data-page="AccountPage">
+    <div className={styles.settingsPage} data-page="AccountPage">
       <PageHeader
-        className="settings-bar"
-        titleClassName="settings-title"
+        className={styles.settingsBar}
+        titleClassName={styles.settingsTitle}
         backTestId="account-back"
         title="帐号管理"
       />
-      <div className="settings-body">
+      <div className={styles.settingsBody}>
         {accountRows(auth, deviceId, isLoadingDeviceId).map((row) =>
           row.copyable ? (
             <button
               key={row.label}
               type="button"
-              className="account-row account-row-copy"
+              className={`${styles.accountRow} ${styles.accountRowCopy}`}
               data-testid={`account-${row.label}`}
               onClick={() => copy(row.label, row.value)}
             >
-              <span className="account-label">{row.label}</span>
-              <span className="account-value" data-testid={`account-${row.label}-value`}>
+              <span className={styles.accountLabel}>{row.label}</span>
+              <span className={styles.accountValue} data-testid={`account-${row.label}-value`}>
                 {row.value}
               </span>
               <Copy size={14} color="#999999" />
             </button>
           ) : (
-            <div key={row.label} className="account-row" data-testid={`account-${row.label}`}>
-              <span className="account-label">{row.label}</span>
-              <span className="account-value" data-testid={`account-${row.label}-value`}>
+            <div key={row.label} className={styles.accountRow} data-testid={`account-${row.label}`}>
+              <span className={styles.accountLabel}>{row.label}</span>
+              <span className={styles.accountValue} data-testid={`account-${row.label}-value`}>
                 {row.value}
               </span>
             </div>

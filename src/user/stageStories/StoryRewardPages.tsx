@@ -38,7 +38,7 @@ import {
   type UploadDeps,
   type UploadPageArgs,
 } from './stageStoryState';
-import './stageStories.css';
+import styles from './stageStories.module.css';
 
 const stageApi = (): StageStoryApi => appStore.get(userCharacterApiProvider);
 
@@ -83,11 +83,11 @@ function StageFrame(props: {
 }) {
   const tr = useTr();
   return (
-    <div className="stage-page" data-page={props.page}>
-      <header className="stage-bar">
+    <div className={styles.stagePage} data-page={props.page}>
+      <header className={styles.stageBar}>
         <button
           type="button"
-          className="stage-back"
+          className={styles.stageBack}
           aria-label={tr('返回', '返回')}
           data-testid="stage-back"
           disabled={props.backDisabled}
@@ -95,10 +95,10 @@ function StageFrame(props: {
         >
           <ChevronLeft size={26} />
         </button>
-        <h1 className="stage-title">{props.title}</h1>
-        <span className="stage-action">{props.action}</span>
+        <h1 className={styles.stageTitle}>{props.title}</h1>
+        <span className={styles.stageAction}>{props.action}</span>
       </header>
-      <div className="stage-scroll">{props.children}</div>
+      <div className={styles.stageScroll}>{props.children}</div>
     </div>
   );
 }
@@ -113,7 +113,7 @@ function StatusChip({ status }: { status: string | null }) {
   const convert = useConvertScript();
   const { text, color } = storyStatusLabel(status);
   return (
-    <span className="stage-status" style={{ color }} data-testid="stage-status">
+    <span className={styles.stageStatus} style={{ color }} data-testid="stage-status">
       <Clock size={14} aria-hidden="true" />
       {convert(text)}
     </span>
@@ -155,18 +155,18 @@ export function StoryRewardArchivePage(props: {
   let body: ReactNode;
   if (s.isLoading) {
     body = (
-      <div className="stage-centre" data-testid="stage-loading">
+      <div className={styles.stageCentre} data-testid="stage-loading">
         <ProgressRing />
       </div>
     );
   } else if (s.errorText !== null) {
     body = (
-      <div className="stage-centre" data-testid="stage-error">
+      <div className={styles.stageCentre} data-testid="stage-error">
         <CircleAlert size={48} color="#CCCCCC" />
-        <p className="stage-error-text">{s.errorText}</p>
+        <p className={styles.stageErrorText}>{s.errorText}</p>
         <button
           type="button"
-          className="stage-retry"
+          className={styles.stageRetry}
           data-testid="stage-retry"
           onClick={() => void c.loadStages()}
         >
@@ -176,15 +176,15 @@ export function StoryRewardArchivePage(props: {
     );
   } else {
     body = (
-      <div className="stage-list">
+      <div className={styles.stageList}>
         {s.stages.map((stage, i) => {
           // Shown, and coloured, in the script on screen.
           const name = convert(stageNameOf(stage) ?? unnamedStage());
           return (
             <section key={i} className="stage-card" data-testid={`stage-${i}`}>
-              <div className="stage-card-head">
-                <span className="stage-accent" style={{ background: stageAccentColor(name) }} />
-                <span className="stage-name">{name}</span>
+              <div className={styles.stageCardHead}>
+                <span className={styles.stageAccent} style={{ background: stageAccentColor(name) }} />
+                <span className={styles.stageName}>{name}</span>
               </div>
               {stageHasStory(stage) ? (
                 <AppCard
@@ -192,19 +192,19 @@ export function StoryRewardArchivePage(props: {
                   inset={edgeInsets.symmetric({ horizontal: 16, vertical: 12 })}
                   showShadow
                 >
-                  <div className="stage-story">
-                    <span className="stage-story-icon">
+                  <div className={styles.stageStory}>
+                    <span className={styles.stageStoryIcon}>
                       <BookHeart size={20} color="#E06F9A" />
                     </span>
-                    <div className="stage-story-text">
-                      <span className="stage-story-title" data-testid="stage-story-title">
+                    <div className={styles.stageStoryText}>
+                      <span className={styles.stageStoryTitle} data-testid="stage-story-title">
                         {convert(textOr(stage, 'storyTitle') || tr('无标题', '無標題'))}
                       </span>
                       <StatusChip status={textOr(stage, 'storyStatus')} />
                     </div>
                     <button
                       type="button"
-                      className="stage-icon-button"
+                      className={styles.stageIconButton}
                       aria-label={tr('编辑', '編輯')}
                       data-testid={`stage-edit-${i}`}
                       onClick={() =>
@@ -215,7 +215,7 @@ export function StoryRewardArchivePage(props: {
                     </button>
                     <button
                       type="button"
-                      className="stage-icon-button"
+                      className={styles.stageIconButton}
                       aria-label={tr('清空', '清空')}
                       data-testid={`stage-clear-${i}`}
                       onClick={() => void c.clearStory(i)}
@@ -225,8 +225,8 @@ export function StoryRewardArchivePage(props: {
                   </div>
                 </AppCard>
               ) : (
-                <div className="stage-empty" data-testid="stage-empty">
-                  <span className="stage-empty-icon">
+                <div className={styles.stageEmpty} data-testid="stage-empty">
+                  <span className={styles.stageEmptyIcon}>
                     <FileText size={14} color="#FFFFFF" />
                   </span>
                   {tr('暂无故事', '暫無故事')}
@@ -247,7 +247,7 @@ export function StoryRewardArchivePage(props: {
       action={
         <button
           type="button"
-          className="stage-text-button stage-upload"
+          className={`${styles.stageTextButton} ${styles.stageUpload}`}
           data-testid="stage-upload"
           onClick={() => void c.uploadNew()}
         >
@@ -288,7 +288,7 @@ export function StoryRewardUploadPage(props: UploadPageArgs & { deps?: Partial<U
       action={
         <button
           type="button"
-          className={`stage-text-button stage-submit${enabled ? '' : ' stage-submit-off'}`}
+          className={`${styles.stageTextButton} ${styles.stageSubmit}${enabled ? '' : ` ${styles.stageSubmitOff}`}`}
           data-testid="stage-submit"
           aria-disabled={!enabled}
           onClick={() => enabled && void c.submit()}
@@ -297,10 +297,13 @@ export function StoryRewardUploadPage(props: UploadPageArgs & { deps?: Partial<U
         </button>
       }
     >
-      <div className="stage-form">
+      <div className={styles.stageForm}>
         <AppCard margin={edgeInsets.all(0)} inset={{ left: 16, top: 16, right: 16, bottom: 24 }}>
-          <div className={`stage-notice${adding ? '' : ' stage-notice-edit'}`} data-testid="stage-notice">
-            <span className="stage-notice-dot" />
+          <div
+            className={`${styles.stageNotice}${adding ? '' : ` ${styles.stageNoticeEdit}`}`}
+            data-testid="stage-notice"
+          >
+            <span className={styles.stageNoticeDot} />
             <span>
               {adding
                 ? tr(
@@ -310,11 +313,11 @@ export function StoryRewardUploadPage(props: UploadPageArgs & { deps?: Partial<U
                 : tr('修改故事标题或内容，需重新审核。', '修改故事標題或內容，需重新審核。')}
             </span>
           </div>
-          <div className="stage-gap-20" />
+          <div className={styles.stageGap20} />
           <LabeledFormField label="角色名" initialValue={props.characterName} readOnly />
-          <div className="stage-gap-24" />
-          <div className="stage-label">{tr('选择发布的关系阶段', '選擇發布的關係階段')}</div>
-          <div className="stage-chips">
+          <div className={styles.stageGap24} />
+          <div className={styles.stageLabel}>{tr('选择发布的关系阶段', '選擇發布的關係階段')}</div>
+          <div className={styles.stageChips}>
             {props.stageNames.map((name, i) => {
               const disabled = c.chipDisabled(i);
               const selected = s.selectedStageIndex === i;
@@ -322,7 +325,7 @@ export function StoryRewardUploadPage(props: UploadPageArgs & { deps?: Partial<U
                 <button
                   key={i}
                   type="button"
-                  className={`stage-chip${disabled ? ' stage-chip-off' : selected ? ' stage-chip-on' : ''}`}
+                  className={`${styles.stageChip}${disabled ? ` ${styles.stageChipOff}` : selected ? ` ${styles.stageChipOn}` : ''}`}
                   data-testid={`stage-chip-${i}`}
                   aria-disabled={disabled}
                   aria-pressed={selected}
@@ -333,7 +336,7 @@ export function StoryRewardUploadPage(props: UploadPageArgs & { deps?: Partial<U
               );
             })}
           </div>
-          <div className="stage-gap-24" />
+          <div className={styles.stageGap24} />
           <LabeledFormField
             label={tr('故事标题', '故事標題')}
             hintText={tr('请输入标题', '請輸入標題')}
@@ -343,7 +346,7 @@ export function StoryRewardUploadPage(props: UploadPageArgs & { deps?: Partial<U
             onChanged={(t) => c.setTitle(t)}
             className="stage-title-field"
           />
-          <div className="stage-gap-24" />
+          <div className={styles.stageGap24} />
           <LabeledFormField
             label="故事正文"
             hintText={tr('在此输入精彩的故事内容...', '在此輸入精彩的故事內容...')}

@@ -17,7 +17,7 @@ import {
   VipSkipController,
   type VipDialogDeps,
 } from './vipDialogState';
-import './vip.css';
+import styles from './vip.module.css';
 
 const defaultDeps: VipDialogDeps = {
   http: apiClient,
@@ -31,10 +31,10 @@ function VipFrame({ children, testId }: { children: ReactNode; testId: string })
   const keyboard = useKeyboardInset();
   return (
     <div
-      className={`vip-frame${keyboard > 0 ? ' vip-frame-keyboard' : ''}`}
+      className={`${styles.vipFrame}${keyboard > 0 ? ` ${styles.vipFrameKeyboard}` : ''}`}
       style={keyboard > 0 ? { paddingBottom: keyboard } : undefined}
     >
-      <div className="vip-box" role="dialog" aria-modal="true" data-testid={testId}>
+      <div className={styles.vipBox} role="dialog" aria-modal="true" data-testid={testId}>
         {children}
       </div>
     </div>
@@ -43,7 +43,7 @@ function VipFrame({ children, testId }: { children: ReactNode; testId: string })
 
 function CloseButton({ onTap, testId }: { onTap: () => void; testId: string }) {
   return (
-    <button type="button" className="vip-close" aria-label="close" data-testid={testId} onClick={onTap}>
+    <button type="button" className={styles.vipClose} aria-label="close" data-testid={testId} onClick={onTap}>
       <X size={16} />
     </button>
   );
@@ -51,11 +51,16 @@ function CloseButton({ onTap, testId }: { onTap: () => void; testId: string }) {
 
 function CheckCircle({ marked }: { marked: boolean }) {
   return (
-    <span className={`vip-check${marked ? ' vip-check-on' : ''}`} aria-hidden="true">
+    <span className={`${styles.vipCheck}${marked ? ` ${styles.vipCheckOn}` : ''}`} aria-hidden="true">
       {marked ? <Check size={12} strokeWidth={3} /> : null}
     </span>
   );
 }
+
+const OPTION_LAYOUT: Record<string, string | undefined> = {
+  cell: styles.vipOptionCell,
+  reason: styles.vipOptionReason,
+};
 
 function OptionBox(props: {
   text: string;
@@ -68,13 +73,13 @@ function OptionBox(props: {
   return (
     <button
       type="button"
-      className={`vip-option vip-option-${layout}${marked ? ' vip-option-on' : ''}`}
+      className={`${styles.vipOption} ${OPTION_LAYOUT[layout] ?? ''}${marked ? ` ${styles.vipOptionOn}` : ''}`}
       aria-pressed={marked}
       data-testid={testId}
       onClick={onTap}
     >
       {layout === 'row' ? <CheckCircle marked={marked} /> : null}
-      <span className="vip-option-text">{text}</span>
+      <span className={styles.vipOptionText}>{text}</span>
       {layout === 'reason' ? <CheckCircle marked={marked} /> : null}
     </button>
   );
@@ -90,7 +95,7 @@ function SubmitButton(props: {
   return (
     <button
       type="button"
-      className={`vip-submit${props.enabled ? '' : ' vip-submit-off'}`}
+      className={`${styles.vipSubmit}${props.enabled ? '' : ` ${styles.vipSubmitOff}`}`}
       aria-disabled={!props.enabled}
       data-testid={props.testId}
       onClick={() => props.enabled && props.onTap()}
@@ -121,7 +126,7 @@ export function VipRegistrationDialog(props: {
   if (s.isLoading) {
     return (
       <VipFrame testId="vip-registration">
-        <div className="vip-loading" data-testid="vip-loading">
+        <div className={styles.vipLoading} data-testid="vip-loading">
           <ProgressRing />
         </div>
       </VipFrame>
@@ -135,15 +140,15 @@ export function VipRegistrationDialog(props: {
           if (c.closeByButton()) props.openSkip();
         }}
       />
-      <div className="vip-head">
-        <h2 className="vip-title">{tr('VIP上线权益意向登记', 'VIP 上線權益意向登記')}</h2>
-        <p className="vip-subtitle">
+      <div className={styles.vipHead}>
+        <h2 className={styles.vipTitle}>{tr('VIP上线权益意向登记', 'VIP 上線權益意向登記')}</h2>
+        <p className={styles.vipSubtitle}>
           {tr('帮我们确认你最想要的权益与可接受的价格', '幫我們確認你最想要的權益與可接受的價格')}
         </p>
       </div>
-      <div className="vip-scroll">
-        <p className="vip-label">{tr('你最想解锁的 VIP 权益是？', '你最想解鎖的 VIP 權益是？')}</p>
-        <div className="vip-list">
+      <div className={styles.vipScroll}>
+        <p className={styles.vipLabel}>{tr('你最想解锁的 VIP 权益是？', '你最想解鎖的 VIP 權益是？')}</p>
+        <div className={styles.vipList}>
           {vipAbilityOptions().map((text, i) => (
             <OptionBox
               key={text}
@@ -155,8 +160,8 @@ export function VipRegistrationDialog(props: {
             />
           ))}
         </div>
-        <p className="vip-label">{tr('你能接受的 VIP 价位是？', '你能接受的 VIP 價位是？')}</p>
-        <div className="vip-grid">
+        <p className={styles.vipLabel}>{tr('你能接受的 VIP 价位是？', '你能接受的 VIP 價位是？')}</p>
+        <div className={styles.vipGrid}>
           {vipPriceOptions().map((text, i) => (
             <OptionBox
               key={text}
@@ -168,9 +173,9 @@ export function VipRegistrationDialog(props: {
             />
           ))}
         </div>
-        <p className="vip-label">{tr('联系方式 (Email/手机/微信)', '聯絡方式 (Email/手機/微信)')}</p>
+        <p className={styles.vipLabel}>{tr('联系方式 (Email/手机/微信)', '聯絡方式 (Email/手機/微信)')}</p>
         <input
-          className="vip-input"
+          className={styles.vipInput}
           type="text"
           data-testid="vip-contact"
           placeholder={tr('请输入联系方式...', '請輸入聯絡方式...')}
@@ -178,7 +183,7 @@ export function VipRegistrationDialog(props: {
           onChange={(e) => c.setContact(e.target.value)}
         />
       </div>
-      <div className="vip-footer">
+      <div className={styles.vipFooter}>
         <SubmitButton
           testId="vip-registration-submit"
           label={s.hasExisting ? tr('更新登记', '更新登記') : tr('提交登记', '提交登記')}
@@ -186,7 +191,7 @@ export function VipRegistrationDialog(props: {
           busy={s.isSubmitting}
           onTap={() => void c.submit()}
         />
-        <p className="vip-note">
+        <p className={styles.vipNote}>
           {tr(
             '信息仅用于 VIP权益 上线通知，不会向第三方分享',
             '資訊僅用於 VIP 權益上線通知，不會向第三方分享',
@@ -204,11 +209,11 @@ export function VipSkipDialog(props: { deps: VipDialogDeps; close: () => void })
   return (
     <VipFrame testId="vip-skip">
       <CloseButton testId="vip-skip-close" onTap={props.close} />
-      <div className="vip-head">
-        <h2 className="vip-title">{tr('这次不登记的原因是？', '這次不登記的原因是？')}</h2>
+      <div className={styles.vipHead}>
+        <h2 className={styles.vipTitle}>{tr('这次不登记的原因是？', '這次不登記的原因是？')}</h2>
       </div>
-      <div className="vip-scroll">
-        <div className="vip-list">
+      <div className={styles.vipScroll}>
+        <div className={styles.vipList}>
           {vipSkipReasons().map((text, i) => (
             <OptionBox
               key={text}
@@ -222,7 +227,7 @@ export function VipSkipDialog(props: { deps: VipDialogDeps; close: () => void })
         </div>
         {s.selectedReason === OTHER_REASON ? (
           <input
-            className="vip-input"
+            className={styles.vipInput}
             type="text"
             data-testid="vip-custom-reason"
             placeholder={tr('请输入原因...', '請輸入原因...')}
@@ -231,8 +236,13 @@ export function VipSkipDialog(props: { deps: VipDialogDeps; close: () => void })
           />
         ) : null}
       </div>
-      <div className="vip-footer vip-footer-pair">
-        <button type="button" className="vip-skip-button" data-testid="vip-skip-skip" onClick={props.close}>
+      <div className={`${styles.vipFooter} ${styles.vipFooterPair}`}>
+        <button
+          type="button"
+          className={styles.vipSkipButton}
+          data-testid="vip-skip-skip"
+          onClick={props.close}
+        >
           {tr('跳过', '跳過')}
         </button>
         <SubmitButton
