@@ -141,10 +141,12 @@ describe('story reader and likes', () => {
     const cards = home(page).getByTestId('story-card');
     expect(await cards.first().getAttribute('data-story-id')).toBe('story-1');
     const first = seededStory('story-1');
-    expect(await cards.first().locator('.story-card-title').innerText()).toBe('雨夜便利店');
-    expect(await cards.first().locator('.story-card-description').innerText()).toBe(first.description);
+    expect(await cards.first().locator('.discover_story-card-title').innerText()).toBe('雨夜便利店');
+    expect(await cards.first().locator('.discover_story-card-description').innerText()).toBe(
+      first.description,
+    );
     expect(first.description).toContain('便利店');
-    expect(await cards.locator('.story-card-title').allInnerTexts()).not.toContain('');
+    expect(await cards.locator('.discover_story-card-title').allInnerTexts()).not.toContain('');
     await page.context().close();
   });
 
