@@ -16,7 +16,7 @@ import { WebSocketStatus } from './WebSocketService';
 // lines sent and replies in flight, held back and repeated. At the end it counts, against the
 // server's log, the replies lost, stored twice and stored out of the server's order, and prints them.
 // With the shortened back-off it takes seconds; NO_LOSS_REAL_BACKOFF=1 runs it with the app's own
-// delays of 2 s to 8 s (about ten minutes), NO_LOSS_CYCLES sets the number of cycles.
+// delays of 2 s to 8 s (a few minutes), NO_LOSS_CYCLES sets the number of cycles.
 
 const CYCLES = Number(process.env.NO_LOSS_CYCLES ?? 120);
 const CONVERSATIONS = ['c-0', 'c-1', 'c-2', 'c-3', 'c-4'];
