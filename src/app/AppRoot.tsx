@@ -5,6 +5,7 @@ import { authProvider } from '../core/session/authProvider';
 import { platform } from '../platform';
 import { appRouter } from './appRouter';
 import { NavigatorView } from '../navigation/NavigatorView';
+import type { AppNavigator } from '../navigation/Navigator';
 import { handleModalBack } from '../ui/overlay/modalDialog';
 import { SplashGate } from './splashGate';
 import { markFirstScreenShown } from './firstScreen';
@@ -25,16 +26,21 @@ const whenIdle = (run: () => void) =>
   typeof requestIdleCallback === 'function' ? requestIdleCallback(run) : setTimeout(run, 0);
 
 let gate: SplashGate | null = null;
-function splashGate(): SplashGate {
-  gate ??= new SplashGate(() => {
-    void platform().chrome.releaseSplash();
-    // The script tables and a first read of the saved language wait until the first screen is up
-    // and the browser has nothing to do.
-    whenIdle(() => {
-      allowTablePreload();
-      markFirstScreenShown();
-    });
-  });
+function splashGate(nav: AppNavigator): SplashGate {
+  gate ??= new SplashGate(
+    () => {
+      void platform().chrome.releaseSplash();
+      // The script tables and a first read of the saved language wait until the first screen is up
+      // and the browser has nothing to do.
+      whenIdle(() => {
+        allowTablePreload();
+        markFirstScreenShown();
+      });
+    },
+    undefined,
+    // The page behind the redirect may still be loading its code: the splash stays until it shows.
+    () => nav.whenTopDrawn(),
+  );
   return gate;
 }
 
@@ -46,7 +52,7 @@ export function AppRoot() {
 
   // Every build with a settled auth value schedules the release; only the first one has an effect.
   useEffect(() => {
-    splashGate().onBuild(auth.state === 'loading');
+    splashGate(nav).onBuild(auth.state === 'loading');
   });
 
   // The document language picks the right CJK glyph forms for the script in force.

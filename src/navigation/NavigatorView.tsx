@@ -3,6 +3,7 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useSyncExternalStore,
   type ReactNode,
@@ -53,6 +54,15 @@ export function useBackInterceptor(handler: () => boolean): void {
   }, [nav, entry]);
 }
 
+/**
+ * Put beside a page inside its suspense boundary, so it reaches the screen in the same commit as
+ * the page and never while the boundary shows its placeholder.
+ */
+function DrawnMark({ navigator, entryKey }: { navigator: AppNavigator; entryKey: string }) {
+  useLayoutEffect(() => navigator.markDrawn(entryKey), [navigator, entryKey]);
+  return null;
+}
+
 export function NavigatorView({ navigator, children }: { navigator: AppNavigator; children?: ReactNode }) {
   const stack = useStack(navigator);
   return (
@@ -69,7 +79,10 @@ export function NavigatorView({ navigator, children }: { navigator: AppNavigator
               inert={!top}
             >
               <EntryContext.Provider value={entry}>
-                <Suspense fallback={null}>{entry.element}</Suspense>
+                <Suspense fallback={null}>
+                  <DrawnMark navigator={navigator} entryKey={entry.key} />
+                  {entry.element}
+                </Suspense>
               </EntryContext.Provider>
             </div>
           );
