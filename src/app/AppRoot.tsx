@@ -1,6 +1,5 @@
 import { lazy, Suspense, useEffect } from 'react';
 import { useAtomValue } from 'jotai';
-import { IonApp } from '@ionic/react';
 import { authProvider } from '../core/session/authProvider';
 import { platform } from '../platform';
 import { appRouter } from './appRouter';
@@ -8,6 +7,7 @@ import { NavigatorView } from '../navigation/NavigatorView';
 import type { AppNavigator } from '../navigation/Navigator';
 import { handleModalBack } from '../ui/overlay/modalDialog';
 import { SplashGate } from './splashGate';
+import { IonicApp } from './ionicShell';
 import { markFirstScreenShown } from './firstScreen';
 import { ToastHost } from '../ui/toast/toast';
 import { SessionDialogHost } from '../ui/session/SessionDialogHost';
@@ -69,7 +69,7 @@ export function AppRoot() {
   }, [nav]);
 
   return (
-    <IonApp>
+    <IonicApp>
       <NavigatorView navigator={nav} />
       <SurveyHost />
       <SessionDialogHost />
@@ -80,6 +80,6 @@ export function AppRoot() {
         </Suspense>
       )}
       <SnackBarHost />
-    </IonApp>
+    </IonicApp>
   );
 }
