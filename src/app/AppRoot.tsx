@@ -5,6 +5,8 @@ import { platform } from '../platform';
 import { appRouter } from './appRouter';
 import { NavigatorView } from '../navigation/NavigatorView';
 import type { AppNavigator } from '../navigation/Navigator';
+import type { PageErrorView } from '../navigation/PageErrorBoundary';
+import { PageLoadError } from '../ui/components/PageLoadError';
 import { handleModalBack } from '../ui/overlay/modalDialog';
 import { SplashGate } from './splashGate';
 import { IonicApp } from './ionicShell';
@@ -21,6 +23,8 @@ import { localeProvider } from '../core/strings/LocaleNotifier';
 const MessageBannerHost = lazy(() =>
   import('../chat/banner/MessageBannerView').then((m) => ({ default: m.MessageBannerHost })),
 );
+
+const pageErrorView: PageErrorView = (retry) => <PageLoadError onRetry={retry} />;
 
 const whenIdle = (run: () => void) =>
   typeof requestIdleCallback === 'function' ? requestIdleCallback(run) : setTimeout(run, 0);
@@ -70,7 +74,7 @@ export function AppRoot() {
 
   return (
     <IonicApp>
-      <NavigatorView navigator={nav} />
+      <NavigatorView navigator={nav} pageErrorView={pageErrorView} />
       <SurveyHost />
       <SessionDialogHost />
       <ToastHost />

@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { AppNavigator, StackEntry } from './Navigator';
+import { PageErrorBoundary, type PageErrorView } from './PageErrorBoundary';
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
 const EntryContext = createContext<StackEntry | null>(null);
@@ -63,7 +64,16 @@ function DrawnMark({ navigator, entryKey }: { navigator: AppNavigator; entryKey:
   return null;
 }
 
-export function NavigatorView({ navigator, children }: { navigator: AppNavigator; children?: ReactNode }) {
+export function NavigatorView({
+  navigator,
+  pageErrorView,
+  children,
+}: {
+  navigator: AppNavigator;
+  /** What a page whose code failed to load (or whose render threw) shows in its place. */
+  pageErrorView: PageErrorView;
+  children?: ReactNode;
+}) {
   const stack = useStack(navigator);
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -79,10 +89,21 @@ export function NavigatorView({ navigator, children }: { navigator: AppNavigator
               inert={!top}
             >
               <EntryContext.Provider value={entry}>
-                <Suspense fallback={null}>
-                  <DrawnMark navigator={navigator} entryKey={entry.key} />
-                  {entry.element}
-                </Suspense>
+                <PageErrorBoundary
+                  location={entry.location}
+                  view={(retry) => (
+                    <>
+                      {/* The error view is what this page shows: it is on screen too. */}
+                      <DrawnMark navigator={navigator} entryKey={entry.key} />
+                      {pageErrorView(retry)}
+                    </>
+                  )}
+                >
+                  <Suspense fallback={null}>
+                    <DrawnMark navigator={navigator} entryKey={entry.key} />
+                    {entry.element}
+                  </Suspense>
+                </PageErrorBoundary>
               </EntryContext.Provider>
             </div>
           );
