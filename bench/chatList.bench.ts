@@ -1,6 +1,7 @@
 // File checks of the conversation list: one load, and the reloads one incoming reply sets off.
-// A reply's store writes announce the row three times (relationship, last message, unread); each
-// announcement used to start a full reload, and each row whose cover is missing costs two checks.
+// A reply's store writes announce the row three times (relationship, last message, unread), each
+// naming its conversation; a full load asks about every row whose cover is missing twice, a reply's
+// reload only about the rows named.
 import { AppEventBus } from '../src/core/events/AppEventBus';
 import { setLogSinkForTesting } from '../src/core/log/AppLogger';
 import { StoragePathService } from '../src/core/storage/StoragePathService';
@@ -59,9 +60,18 @@ export async function benchChatList(): Promise<void> {
       }
     });
     const conversations = new ConversationDataSource(manager, () => bus);
+    // When the latest read of the rows started, so a reload can be timed up to its state change.
+    let readStarted = 0;
     const controller = new ChatListController({
       userId: () => USER,
-      conversations,
+      conversations: {
+        listConversations: (userId) => {
+          readStarted = performance.now();
+          return conversations.listConversations(userId);
+        },
+        setPinned: (...args) => conversations.setPinned(...args),
+        deleteConversation: (...args) => conversations.deleteConversation(...args),
+      },
       messages: new MessageDataSource(manager),
       deleteOnServer: () => {},
       directories: async (userId) => ({
@@ -81,12 +91,17 @@ export async function benchChatList(): Promise<void> {
       }
     };
 
+    let lastApplied = 0;
+    controller.subscribe(() => {
+      if (!controller.value.loading) lastApplied = performance.now() - readStarted;
+    });
     controller.start();
     await quiet();
 
     const perLoad: number[] = [];
     const loadMs: number[] = [];
     const perBurst: number[] = [];
+    const burstMs: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       checks = 0;
       const start = performance.now();
@@ -101,6 +116,7 @@ export async function benchChatList(): Promise<void> {
       await conversations.incrementUnread(USER, 'c7');
       await quiet();
       perBurst.push(checks);
+      burstMs.push(lastApplied);
     }
     controller.dispose();
 
@@ -109,6 +125,7 @@ export async function benchChatList(): Promise<void> {
       { measure: 'file checks per load', value: median(perLoad) },
       { measure: 'file checks for one reply (3 announcements)', value: median(perBurst) },
       { measure: 'one load, ms', value: Number(median(loadMs).toFixed(1)) },
+      { measure: "one reply's reload, ms", value: Number(median(burstMs).toFixed(1)) },
     ]);
   } finally {
     await manager.closeAll();

@@ -1,6 +1,7 @@
 // Converter figures: a 2,000-character Simplified text to Traditional, first call and memo hit.
 import { toSimplifiedMode, toTraditionalMode } from '../src/core/strings/scriptMode';
 import { convertScript } from '../src/core/strings/converter/convertScript';
+import { ScriptConverter } from '../src/core/strings/converter/ScriptConverter';
 import { simplifiedTables, traditionalTables } from '../src/core/strings/converter/scriptTables';
 
 const RUNS = 15;
@@ -50,6 +51,12 @@ export async function benchConverter(): Promise<void> {
     first.push(time(() => convertScript(text)));
     hit.push(time(() => convertScript(text)));
   }
+  // Text already in Traditional: the detection alone.
+  const traditionalText: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const text = ScriptConverter.toTraditional(sampleText(i + 3 * RUNS));
+    traditionalText.push(time(() => convertScript(text)));
+  }
   toTraditionalMode.value = false;
 
   // Text already in the script of the setting: the detection alone, no conversion chain.
@@ -67,6 +74,7 @@ export async function benchConverter(): Promise<void> {
   console.table([
     { case: 'Simplified → Traditional, first call', 'median ms': ms(median(first)) },
     { case: 'Simplified → Traditional, memo hit', 'median ms': ms(median(hit)) },
+    { case: 'Traditional text in Traditional mode', 'median ms': ms(median(traditionalText)) },
     { case: 'Simplified text in Simplified mode', 'median ms': ms(median(unchanged)) },
   ]);
   console.log(`Traditional tables: import and decode once, ${ms(loadMs)} ms (not a median)`);

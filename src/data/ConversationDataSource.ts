@@ -26,8 +26,12 @@ export interface IncomingReplies {
   conversationId: string;
   /** The values the replies carried, the later reply's winning; what none carried stays. */
   relationship: RelationshipChange;
-  /** The newest reply's text and time; a stored last message that is newer stays. */
-  lastMessage: { text: string; time: number } | null;
+  /**
+   * The newest reply: its text, time, id and server number. It becomes the last message unless a
+   * stored message of the conversation has a higher number (a catch-up's older rows); one without
+   * a number is the newest by arrival. The phone's clock plays no part.
+   */
+  lastMessage: { text: string; time: number; msgId: string; seq: number | null } | null;
   /** How many of the replies arrived while the conversation was not on screen. */
   unread: number;
 }
@@ -97,6 +101,22 @@ function relationshipColumns(change: RelationshipChange): { columns: string[]; p
   return { columns, params };
 }
 
+/** No other message of the conversation has a higher server number than this one. */
+async function isNewestBySeq(
+  tx: SqlExecutor,
+  conversationId: string,
+  msgId: string,
+  seq: number | null,
+): Promise<boolean> {
+  if (seq === null) return true;
+  const rows = await tx.query(
+    'SELECT MAX(seq_id) AS newest FROM messages WHERE conversation_id = ? AND msg_id <> ?',
+    [conversationId, msgId],
+  );
+  const newest = rows[0]?.newest;
+  return typeof newest !== 'number' || seq > newest;
+}
+
 async function applyIncoming(tx: SqlExecutor, change: IncomingReplies): Promise<void> {
   const id = change.conversationId;
   const { columns, params } = relationshipColumns(change.relationship);
@@ -107,12 +127,12 @@ async function applyIncoming(tx: SqlExecutor, change: IncomingReplies): Promise<
     ]);
   }
   const last = change.lastMessage;
-  if (last) {
+  if (last && (await isNewestBySeq(tx, id, last.msgId, last.seq))) {
     const rows = await tx.query(newestMessagesSql('msg_id', 2), [id, id]);
     await tx.execute(
       'UPDATE conversations SET last_message = ?, last_message_time = ?, tail_anchor_msg_id = ?, ' +
-        'tail_anchor_consumed = 0 WHERE conversation_id = ? AND (last_message_time IS NULL OR last_message_time <= ?)',
-      [last.text, last.time, rows.length === 2 ? rows[1].msg_id : null, id, last.time],
+        'tail_anchor_consumed = 0 WHERE conversation_id = ?',
+      [last.text, last.time, rows.length === 2 ? rows[1].msg_id : null, id],
     );
   }
   if (change.unread > 0) {
@@ -183,7 +203,7 @@ export class ConversationDataSource {
     } catch {
       throw this.failure('更新会话失败', '更新會話失敗', 'Failed to update last message');
     }
-    this.announce();
+    this.announce(conversationId);
   }
 
   /**
@@ -201,12 +221,13 @@ export class ConversationDataSource {
     } catch {
       throw this.failure('更新会话失败', '更新會話失敗', 'Failed to update last message');
     }
-    this.announce();
+    this.announce(...changes.map((c) => c.conversationId));
   }
 
   incrementUnread(userId: string, conversationId: string): Promise<void> {
     return this.swallowedUpdate(
       userId,
+      conversationId,
       'UPDATE conversations SET unread_count = unread_count + 1 WHERE conversation_id = ?',
       [conversationId],
     );
@@ -215,6 +236,7 @@ export class ConversationDataSource {
   clearUnread(userId: string, conversationId: string): Promise<void> {
     return this.swallowedUpdate(
       userId,
+      conversationId,
       'UPDATE conversations SET unread_count = 0 WHERE conversation_id = ?',
       [conversationId],
     );
@@ -226,16 +248,19 @@ export class ConversationDataSource {
     if (columns.length === 0) return Promise.resolve();
     return this.swallowedUpdate(
       userId,
+      conversationId,
       `UPDATE conversations SET ${columns.join(', ')} WHERE conversation_id = ?`,
       [...params, conversationId],
     );
   }
 
   updateModelTag(userId: string, conversationId: string, modelTag: string): Promise<void> {
-    return this.swallowedUpdate(userId, 'UPDATE conversations SET model_tag = ? WHERE conversation_id = ?', [
-      modelTag,
+    return this.swallowedUpdate(
+      userId,
       conversationId,
-    ]);
+      'UPDATE conversations SET model_tag = ? WHERE conversation_id = ?',
+      [modelTag, conversationId],
+    );
   }
 
   async setPinned(userId: string, conversationId: string, pinned: boolean): Promise<void> {
@@ -248,7 +273,7 @@ export class ConversationDataSource {
     } catch {
       throw this.failure('置顶操作失败', '置頂操作失敗', 'Failed to toggle pin status');
     }
-    this.announce();
+    this.announce(conversationId);
   }
 
   /** The persona the user plays here; the gender keeps its stored value when not given. */
@@ -261,6 +286,7 @@ export class ConversationDataSource {
     }
     return this.swallowedUpdate(
       userId,
+      conversationId,
       `UPDATE conversations SET ${columns.join(', ')} WHERE conversation_id = ?`,
       [...params, conversationId],
     );
@@ -274,7 +300,7 @@ export class ConversationDataSource {
     } catch {
       throw this.failure('删除会话失败', '刪除會話失敗', 'Failed to delete conversation');
     }
-    this.announce();
+    this.announce(conversationId);
   }
 
   /**
@@ -329,21 +355,26 @@ export class ConversationDataSource {
     } catch {
       return;
     }
-    this.announce();
+    this.announce(conversationId);
   }
 
-  private async swallowedUpdate(userId: string, sql: string, params: SqlValue[]): Promise<void> {
+  private async swallowedUpdate(
+    userId: string,
+    conversationId: string,
+    sql: string,
+    params: SqlValue[],
+  ): Promise<void> {
     let written = false;
     await swallow(async () => {
       const db = await this.databases.getDatabase(userId);
       await db.execute(sql, params);
       written = true;
     });
-    if (written) this.announce();
+    if (written) this.announce(conversationId);
   }
 
-  private announce(): void {
-    this.bus().notifyConversationUpdated();
+  private announce(...conversationIds: string[]): void {
+    this.bus().notifyConversationUpdated(conversationIds);
   }
 
   private failure(simplified: string, traditional: string, detail: string): AppException {

@@ -1,4 +1,4 @@
-import type { ConversationDataSource } from '../../data/ConversationDataSource';
+import type { ConversationDataSource, ConversationRow } from '../../data/ConversationDataSource';
 import type { MessageDataSource } from '../../data/MessageDataSource';
 import { DatabaseEvent } from '../../core/events/AppEventBus';
 import {
@@ -25,7 +25,7 @@ export interface ChatListDeps {
   fileExists(path: string): Promise<boolean>;
   /** Asks the user; true only for an explicit yes. */
   confirmDelete(count: number): Promise<boolean>;
-  subscribe(listener: (event: DatabaseEvent) => void): () => void;
+  subscribe(listener: (event: DatabaseEvent, conversationIds?: readonly string[]) => void): () => void;
   now?: () => number;
   /** Runs the callback once the announcements of one store change have had time to arrive. */
   nextFrame?: (callback: () => void) => void;
@@ -59,6 +59,12 @@ export class ChatListController {
   // it runs ask for one more afterwards, so a reply's two or three announcements cost one reload.
   private reload: 'idle' | 'scheduled' | 'running' = 'idle';
   private reloadAgain = false;
+  // What the next announcement-driven reload covers: the rows named, or every row when an
+  // announcement named none.
+  private changedIds = new Set<string>();
+  private changedAll = false;
+  // The avatar each row got from its stored cover path; a row no announcement named keeps it.
+  private avatars = new Map<string, { stored: unknown; path: string }>();
 
   private confirmDelete: (count: number) => Promise<boolean>;
 
@@ -86,8 +92,8 @@ export class ChatListController {
 
   start(): void {
     this.mounted = true;
-    this.unsubscribe = this.deps.subscribe((event) => {
-      if (event === DatabaseEvent.conversationUpdated && this.mounted) this.requestReload();
+    this.unsubscribe = this.deps.subscribe((event, conversationIds) => {
+      if (event === DatabaseEvent.conversationUpdated && this.mounted) this.requestReload(conversationIds);
     });
     void this.loadConversations();
   }
@@ -95,6 +101,8 @@ export class ChatListController {
   dispose(): void {
     this.mounted = false;
     this.reloadAgain = false;
+    this.changedIds = new Set();
+    this.changedAll = false;
     this.unsubscribe?.();
     this.unsubscribe = null;
   }
@@ -107,7 +115,16 @@ export class ChatListController {
   };
 
   /** Reloads from the store; resolves once this load has ended, applied or superseded. */
-  async loadConversations(): Promise<void> {
+  loadConversations(): Promise<void> {
+    return this.load(null);
+  }
+
+  /**
+   * Reads the rows in the store's order. With `changed` given, only those rows resolve their cover
+   * again; every other row keeps the avatar it had for the same stored path, so one reply costs its
+   * own row's file checks and not every row's.
+   */
+  private async load(changed: ReadonlySet<string> | null): Promise<void> {
     const generation = ++this.generation;
     const latest = () => this.mounted && generation === this.generation;
     if (this.mounted) this.update({ loading: true });
@@ -121,8 +138,22 @@ export class ChatListController {
       const dirs = await this.deps.directories(userId);
       const ctx: AvatarContext = { ...dirs, fileExists: this.coverFileExists };
       const now = (this.deps.now ?? Date.now)();
-      const items = await Promise.all(rows.map((row) => conversationListItemFromRow(row, ctx, now)));
+      const known = (row: ConversationRow): string | undefined => {
+        const id = String(row.conversation_id);
+        if (changed === null || changed.has(id)) return undefined;
+        const prior = this.avatars.get(id);
+        return prior && prior.stored === row.local_cover_path ? prior.path : undefined;
+      };
+      const items = await Promise.all(
+        rows.map((row) => conversationListItemFromRow(row, ctx, now, known(row))),
+      );
       if (!latest()) return;
+      this.avatars = new Map(
+        items.map((item, i) => [
+          item.conversationId,
+          { stored: rows[i].local_cover_path, path: item.avatarPath },
+        ]),
+      );
       this.update({ items, loading: false });
     } catch {
       // the previous items stay
@@ -130,7 +161,13 @@ export class ChatListController {
     }
   }
 
-  private requestReload(): void {
+  private requestReload(conversationIds?: readonly string[]): void {
+    if (conversationIds === undefined || conversationIds.length === 0) this.changedAll = true;
+    else for (const id of conversationIds) this.changedIds.add(id);
+    this.scheduleReload();
+  }
+
+  private scheduleReload(): void {
     if (this.reload === 'scheduled') return;
     if (this.reload === 'running') {
       this.reloadAgain = true;
@@ -143,11 +180,14 @@ export class ChatListController {
         return;
       }
       this.reload = 'running';
-      void this.loadConversations().finally(() => {
+      const changed = this.changedAll ? null : this.changedIds;
+      this.changedAll = false;
+      this.changedIds = new Set();
+      void this.load(changed).finally(() => {
         this.reload = 'idle';
         if (this.reloadAgain) {
           this.reloadAgain = false;
-          if (this.mounted) this.requestReload();
+          if (this.mounted) this.scheduleReload();
         }
       });
     });

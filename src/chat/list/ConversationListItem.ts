@@ -71,10 +71,12 @@ export async function resolveAvatarPath(stored: unknown, ctx: AvatarContext): Pr
 
 const text = (v: unknown, fallback: string): string => (v === null || v === undefined ? fallback : String(v));
 
+/** `knownAvatar`: the avatar already resolved for this row's stored cover path, asked no more. */
 export async function conversationListItemFromRow(
   row: ConversationRow,
   ctx: AvatarContext,
   now: number = Date.now(),
+  knownAvatar?: string,
 ): Promise<ConversationListItem> {
   const id = row.conversation_id;
   if (id === null || id === undefined) throw new Error('Conversation row without conversation_id');
@@ -82,7 +84,7 @@ export async function conversationListItemFromRow(
   return {
     conversationId: String(id),
     name: text(row.name, 'Unknown'),
-    avatarPath: await resolveAvatarPath(row.local_cover_path, ctx),
+    avatarPath: knownAvatar ?? (await resolveAvatarPath(row.local_cover_path, ctx)),
     lastMessage: text(row.last_message, ''),
     timeLabel: formatConversationTime(typeof time === 'number' ? time : null, now),
     pinned: row.pinned === 1,

@@ -185,8 +185,9 @@ describe('list item from a row', () => {
 function fixture(initialRows: ConversationRow[], user: string | null = 'u1') {
   const rows = initialRows.map((r) => ({ ...r }));
   const messages = new Map<string, number>(rows.map((r) => [String(r.conversation_id), 3]));
-  const listeners = new Set<(e: DatabaseEvent) => void>();
-  const announce = () => listeners.forEach((l) => queueMicrotask(() => l(DatabaseEvent.conversationUpdated)));
+  const listeners = new Set<(e: DatabaseEvent, ids?: readonly string[]) => void>();
+  const announce = (ids?: readonly string[]) =>
+    listeners.forEach((l) => queueMicrotask(() => l(DatabaseEvent.conversationUpdated, ids)));
   const serverDeletes: string[] = [];
   let confirmAnswer = true;
   const failures = { list: false, deleteOf: null as string | null };
@@ -372,6 +373,102 @@ describe('overlapping loads', () => {
     f.runFrames();
     await vi.waitFor(() => expect(f.ids()).toEqual(['a', 'late']));
     expect(lists(f)).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('which rows an announcement reloads', () => {
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  const cover = (id: string) => ({ local_cover_path: `users/u1/conversations/${id}.jpg` });
+
+  /** Rows a, b, c whose covers are missing; records every file the list asks about. */
+  async function started() {
+    const f = fixture(['a', 'b', 'c'].map((id) => row(id, cover(id))));
+    const present = new Set<string>();
+    const asked: string[] = [];
+    f.deps.fileExists = (path) => {
+      asked.push(path);
+      return Promise.resolve(present.has(path));
+    };
+    f.holdFrames();
+    f.controller.start();
+    await f.settle();
+    asked.length = 0;
+    const reloadAfter = async (announce: () => void) => {
+      announce();
+      await flush();
+      f.runFrames();
+      await f.settle();
+    };
+    /** The conversation ids whose covers were asked about, in order of first asking. */
+    const askedRows = () => [...new Set(asked.map((p) => p.slice(p.lastIndexOf('/') + 1, -'.jpg'.length)))];
+    return { f, present, asked, askedRows, reloadAfter };
+  }
+
+  it("a reply asks only for its own row's cover, and the other rows still show the store", async () => {
+    const { f, askedRows, reloadAfter } = await started();
+    f.rows[0].name = '改名';
+    f.rows[1].last_message = '新的回复';
+    f.rows[1].unread_count = 1;
+    await reloadAfter(() => f.announce(['b']));
+    expect(askedRows()).toEqual(['b']);
+    expect(f.controller.value.items.map((i) => [i.name, i.lastMessage, i.unreadCount])).toEqual([
+      ['改名', '', 0],
+      ['角色b', '新的回复', 1],
+      ['角色c', '', 0],
+    ]);
+  });
+
+  it.each<{ label: string; announce: (f: ReturnType<typeof fixture>) => void; rows: string[] }>([
+    {
+      label: 'the rows of one burst together',
+      announce: (f) => (f.announce(['a']), f.announce(['c'])),
+      rows: ['a', 'c'],
+    },
+    {
+      label: 'every row for an announcement that names none',
+      announce: (f) => f.announce(),
+      rows: ['a', 'b', 'c'],
+    },
+    {
+      label: 'every row when a burst has one that names none',
+      announce: (f) => (f.announce(['a']), f.announce()),
+      rows: ['a', 'b', 'c'],
+    },
+  ])('asks again for $label', async ({ announce, rows }) => {
+    const { f, askedRows, reloadAfter } = await started();
+    await reloadAfter(() => announce(f));
+    expect(askedRows()).toEqual(rows);
+  });
+
+  it('a full load asks for every missing cover again', async () => {
+    const { f, askedRows } = await started();
+    await f.controller.loadConversations();
+    expect(askedRows()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('a named row finds its cover once it is there; an unnamed one keeps what it showed', async () => {
+    const { f, present, reloadAfter } = await started();
+    present.add(`${CONV_DIR}/a.jpg`);
+    present.add(`${CONV_DIR}/b.jpg`);
+    await reloadAfter(() => f.announce(['b']));
+    expect(f.controller.value.items.map((i) => i.avatarPath)).toEqual(['', `${CONV_DIR}/b.jpg`, '']);
+    f.rows[2].local_cover_path = 'assets/images/c.png';
+    await reloadAfter(() => f.announce(['a']));
+    // c's stored path changed without being named: its avatar follows the stored path.
+    expect(f.controller.value.items.map((i) => i.avatarPath)).toEqual([
+      `${CONV_DIR}/a.jpg`,
+      `${CONV_DIR}/b.jpg`,
+      'assets/images/c.png',
+    ]);
+  });
+
+  it('a row new to the list, and a reordering, come from the store', async () => {
+    const { f, askedRows, reloadAfter } = await started();
+    const [c] = f.rows.splice(2, 1);
+    f.rows.unshift(c, row('d', cover('d')));
+    await reloadAfter(() => f.announce(['c']));
+    expect(f.ids()).toEqual(['c', 'd', 'a', 'b']);
+    expect(askedRows()).toEqual(['c', 'd']);
   });
 });
 

@@ -4,7 +4,11 @@ export enum DatabaseEvent {
 
 export const databaseEventText = (e: DatabaseEvent): string => `DatabaseEvent.${e}`;
 
-type Listener = (event: DatabaseEvent) => void;
+/**
+ * `conversationIds` names the conversations whose rows changed, when the writer knows them; without
+ * it any row may have changed.
+ */
+type Listener = (event: DatabaseEvent, conversationIds?: readonly string[]) => void;
 
 /** Broadcast stream of database events; a listener only sees events added after it subscribed. */
 export class AppEventBus {
@@ -19,8 +23,8 @@ export class AppEventBus {
     AppEventBus.current = null;
   }
 
-  notifyConversationUpdated(): void {
-    this.add(DatabaseEvent.conversationUpdated);
+  notifyConversationUpdated(conversationIds?: readonly string[]): void {
+    this.add(DatabaseEvent.conversationUpdated, conversationIds);
   }
 
   /** Subscribe; returns the unsubscribe function. */
@@ -29,10 +33,10 @@ export class AppEventBus {
     return () => this.listeners.delete(listener);
   }
 
-  private add(event: DatabaseEvent): void {
+  private add(event: DatabaseEvent, conversationIds?: readonly string[]): void {
     for (const l of [...this.listeners]) {
       // Delivered asynchronously, like a broadcast stream; one listener's failure does not stop others.
-      queueMicrotask(() => l(event));
+      queueMicrotask(() => l(event, conversationIds));
     }
   }
 }

@@ -1,5 +1,11 @@
 import type { ConversionTable } from './tableCodec';
-import { simplifiedTables, traditionalTables } from './scriptTables';
+import {
+  simplifiedTables,
+  traditionalTables,
+  type SimplifiedTables,
+  type TraditionalTables,
+} from './scriptTables';
+import { simplifiedKeeps, traditionalKeeps } from './scriptKeeps';
 
 const longestKeys = new WeakMap<ConversionTable, number>();
 
@@ -50,16 +56,18 @@ function startIndex(table: ConversionTable): Map<string, number> {
  * Greedy left-to-right longest match over several tables at once: at each position the longest
  * key found in any table wins, the earlier table on equal length. A replacement is never looked
  * up again, so a character table in the same pass cannot undo what a phrase entry produced.
- * Stretches without a match are copied in one piece.
+ * `visit` sees each match (UTF-16 start and end, replacement) and stops the scan by returning true.
  */
-function convertRuns(text: string, tables: readonly ConversionTable[], maxKeys: readonly number[]): string {
-  if (text === '') return text;
+function scanRuns(
+  text: string,
+  tables: readonly ConversionTable[],
+  maxKeys: readonly number[],
+  visit: (start: number, end: number, replacement: string) => boolean,
+): void {
   const offsets = codePointOffsets(text);
   const n = offsets.length - 1;
   const starts = tables.map(startIndex);
   const limits = new Array<number>(tables.length).fill(0);
-  let out = '';
-  let copiedTo = 0;
   let i = 0;
   while (i < n) {
     const first = text.slice(offsets[i], offsets[i + 1]);
@@ -87,23 +95,105 @@ function convertRuns(text: string, tables: readonly ConversionTable[], maxKeys: 
       i += 1;
       continue;
     }
-    out += text.slice(copiedTo, offsets[i]) + replacement;
+    if (visit(offsets[i], offsets[i + matched], replacement)) return;
     i += matched;
-    copiedTo = offsets[i];
   }
-  return copiedTo === 0 && out === '' ? text : out + text.slice(copiedTo);
+}
+
+/** The text with every match replaced; stretches without a match are copied in one piece. */
+function convertRuns(text: string, tables: readonly ConversionTable[], maxKeys: readonly number[]): string {
+  if (text === '') return text;
+  let out = '';
+  let copiedTo = 0;
+  scanRuns(text, tables, maxKeys, (start, end, replacement) => {
+    out += text.slice(copiedTo, start) + replacement;
+    copiedTo = end;
+    return false;
+  });
+  return copiedTo === 0 ? text : out + text.slice(copiedTo);
+}
+
+const ownCharacterSets = new WeakMap<ConversionTable, Set<string>>();
+
+/**
+ * The characters only the source script of a character table writes: those the table replaces by
+ * another, unless a form of the target script brings it straight back (吃 → 喫 → 吃), or one of
+ * the phrases keeps it where it stands (若干 keeps 干, 皇后 keeps 后): such a character is written
+ * in both scripts, and alone it tells nothing.
+ */
+function ownCharacters(
+  chars: ConversionTable,
+  phrases: ConversionTable,
+  back: ConversionTable | null,
+): Set<string> {
+  let own = ownCharacterSets.get(chars);
+  if (own) return own;
+  own = new Set();
+  for (const [key, value] of chars) {
+    if (value !== key && (back === null || convertChars(value, back) !== key)) own.add(key);
+  }
+  // Aligned by UTF-16 unit: a kept character sits at the same offset in key and value.
+  for (const [key, value] of phrases) {
+    if (key.length !== value.length) continue;
+    for (let i = 0; i < key.length; i++) {
+      const code = key.codePointAt(i)!;
+      if (code > 0xffff) i++;
+      if (code === value.codePointAt(code > 0xffff ? i - 1 : i)) own.delete(String.fromCodePoint(code));
+    }
+  }
+  ownCharacterSets.set(chars, own);
+  return own;
+}
+
+const traditionalFormSets = new WeakMap<ConversionTable, Set<string>>();
+
+/** Characters the Simplified character table writes in place of another: 從 for 从, 個 for 个. */
+function traditionalForms(stCharacters: ConversionTable): Set<string> {
+  let forms = traditionalFormSets.get(stCharacters);
+  if (forms) return forms;
+  forms = new Set();
+  for (const [key, value] of stCharacters) if (value !== key) forms.add(value);
+  traditionalFormSets.set(stCharacters, forms);
+  return forms;
+}
+
+/** The Simplified step: phrases, our keeps, then characters, in one pass. */
+const simplifiedStep = (t: TraditionalTables) => [t.stPhrases, traditionalKeeps, t.stCharacters];
+
+/** A match of the Simplified step (phrases included) that writes its text differently. */
+function changedByPhrases(text: string, t: TraditionalTables): boolean {
+  const tables = simplifiedStep(t);
+  let changed = false;
+  scanRuns(text, tables, tables.map(maxKeyLength), (start, end, replacement) => {
+    changed = convertChars(replacement, t.twVariants) !== text.slice(start, end);
+    return changed;
+  });
+  return changed;
 }
 
 /**
- * Whether the table changes any code point of the text. Entries that map a character to itself
- * and phrase entries decide nothing: ordinary words of the target script hold such keys, and text
- * already in the target script must come back as it is.
+ * Which script a text is written in, from its characters first: a character only Simplified
+ * writes makes it Simplified; failing that, one only Traditional writes makes it Traditional.
+ * A text of characters both scripts share (一只, 治愈, 只能, 若干) is then decided by the
+ * Simplified phrases, which know the Traditional character each shared one stands for; entries
+ * that keep their key as it is decide nothing. The Taiwan terms and variants never decide: their
+ * keys are ordinary words of both scripts.
  */
-function changesSomeChar(text: string, table: ConversionTable): boolean {
+function writtenInSimplified(text: string, t: TraditionalTables): boolean {
+  const simplified = ownCharacters(t.stCharacters, t.stPhrases, t.twVariants);
+  const traditional = traditionalForms(t.stCharacters);
+  let sawTraditional = false;
   for (const ch of text) {
-    const replacement = table.get(ch);
-    if (replacement !== undefined && replacement !== ch) return true;
+    if (simplified.has(ch)) return true;
+    if (!sawTraditional && traditional.has(ch)) sawTraditional = true;
   }
+  return !sawTraditional && changedByPhrases(text, t);
+}
+
+/** A character only Traditional writes; phrases never decide here (see `containsTraditional`). */
+function writtenInTraditional(text: string, t: SimplifiedTables): boolean {
+  const traditional = ownCharacters(t.tsCharacters, t.tsPhrases, null);
+  for (const ch of text) if (traditional.has(ch)) return true;
   return false;
 }
 
@@ -142,7 +232,7 @@ export const ScriptConverter = {
   toTraditional(text: string): string {
     if (text === '') return text;
     return withTables(traditionalTables.current, text, (t) => {
-      const words = convertGroup(text, [t.stPhrases, t.stCharacters]);
+      const words = convertGroup(text, simplifiedStep(t));
       const terms = convertPhrases(words, t.twPhrases, maxKeyLength(t.twPhrases));
       return convertPhrases(terms, t.twVariants, maxKeyLength(t.twVariants));
     });
@@ -151,20 +241,29 @@ export const ScriptConverter = {
   toSimplified(text: string): string {
     if (text === '') return text;
     return withTables(simplifiedTables.current, text, (t) => {
-      const terms = convertGroup(text, [t.twPhrasesRev, t.twVariantsRevPhrases, t.twVariantsRev]);
+      const terms = convertGroup(text, [
+        t.twPhrasesRev,
+        t.twVariantsRevPhrases,
+        simplifiedKeeps,
+        t.twVariantsRev,
+      ]);
       return convertGroup(terms, [t.tsPhrases, t.tsCharacters]);
     });
   },
 
-  /** A code point that the Simplified character table replaces by something else. */
+  /** Whether the text is written in Simplified, wholly or in part (see `writtenInSimplified`). */
   containsSimplified(text: string): boolean {
     if (text === '') return false;
-    return withTables(traditionalTables.current, false, (t) => changesSomeChar(text, t.stCharacters));
+    return withTables(traditionalTables.current, false, (t) => writtenInSimplified(text, t));
   },
 
-  /** A code point that the Traditional character table replaces by something else. */
+  /**
+   * A character only Traditional writes: one the Traditional character table replaces by another
+   * and no Traditional phrase keeps (乾 of 乾隆 is Simplified too). Phrases never decide here: the Taiwan terms and variants are ordinary Simplified words too
+   * (文件, 核心, 什么), and the Traditional phrases hold forms both scripts use (沈默).
+   */
   containsTraditional(text: string): boolean {
     if (text === '') return false;
-    return withTables(simplifiedTables.current, false, (t) => changesSomeChar(text, t.tsCharacters));
+    return withTables(simplifiedTables.current, false, (t) => writtenInTraditional(text, t));
   },
 };

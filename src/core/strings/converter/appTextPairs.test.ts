@@ -56,9 +56,6 @@ afterEach(() => {
   scriptMemoForTesting.clear();
 });
 
-// Where the pair's Traditional member writes 台 and the table's first candidate is 臺.
-const sameBut台 = (a: string, b: string) => a.replaceAll('臺', '台') === b.replaceAll('臺', '台');
-
 describe("the app's own text pairs", () => {
   it('are found in the sources', () => {
     expect(pairs.length).toBeGreaterThan(100);
@@ -71,7 +68,7 @@ describe("the app's own text pairs", () => {
 
   it('Traditional members come back unchanged in Traditional mode', () => {
     setMode('traditional');
-    expect(pairs.map(([, t]) => t).filter((t) => !sameBut台(convertScript(t), t))).toEqual([]);
+    expect(pairs.map(([, t]) => t).filter((t) => convertScript(t) !== t)).toEqual([]);
   });
 
   it('the other member is still converted', () => {
