@@ -5,6 +5,7 @@ import { benchDatabase } from './db.bench';
 import { benchBrowserSql } from './sqlBrowser.bench';
 import { benchHomeFeed } from './homeFeed.bench';
 import { benchChat } from './chat.bench';
+import { benchFirstOpen } from './firstOpen.bench';
 import { benchCatchUp } from './catchup.bench';
 
 await benchConverter();
@@ -13,4 +14,5 @@ await benchBrowserSql();
 await benchChatList();
 await benchHomeFeed();
 await benchChat();
+await benchFirstOpen();
 await benchCatchUp();
