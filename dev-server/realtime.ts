@@ -179,8 +179,10 @@ export class StandInRealtime {
     this.io().to(room(userId)).emit(event, data);
   }
 
-  connectedCount(): number {
-    return this.io().sockets.sockets.size;
+  /** The connected sockets; with a user, that user's authenticated ones. */
+  connectedCount(userId?: string): number {
+    if (userId === undefined) return this.io().sockets.sockets.size;
+    return this.io().sockets.adapter.rooms.get(room(userId))?.size ?? 0;
   }
 
   reset(): void {

@@ -101,6 +101,19 @@ describe('creating a character', () => {
   it('crops an avatar, saves a draft by itself, continues it, imports a template and submits it for review', async () => {
     await openNewEditor();
     await stack.screenshot(page, 'editor-new');
+    // The empty picker draws the kit's pink camera outline, 32 x 32 in the middle of its circle.
+    const camera = editor().getByTestId('avatar-picker').locator('svg');
+    expect(
+      await camera.locator('circle').evaluate((c) => [c.getAttribute('r'), c.getAttribute('cx')]),
+    ).toEqual(['3', '12']);
+    expect(await camera.evaluate((e) => getComputedStyle(e).stroke)).toBe('rgb(255, 168, 203)');
+    const [circle, icon] = await Promise.all([
+      editor().getByTestId('avatar-picker').boundingBox(),
+      camera.boundingBox(),
+    ]);
+    expect([icon!.width, icon!.height]).toEqual([32, 32]);
+    expect(icon!.x + 16 - (circle!.x + circle!.width / 2)).toBeCloseTo(0, 0);
+    expect(icon!.y + 16 - (circle!.y + circle!.height / 2)).toBeCloseTo(0, 0);
     // Nothing typed yet: the text fields are what is missing.
     await editor().getByTestId('editor-submit').click();
     await expectToast('内容不完整', '还有必填项没填写哦，请检查标红的内容~');
@@ -242,6 +255,80 @@ describe('creating a character', () => {
     expect(await field('settingDetail').inputValue()).toBe('沈默，三十岁，侦探。');
     expect(await field('openingLine').inputValue()).toBe('有什么事，坐下说。');
     expect(await field('plotIntro').inputValue()).toBe('原来的介绍');
+  });
+});
+
+describe('what the user typed into a draft, through the mine tab', () => {
+  const mineTab = () => page.getByTestId('main-tab-pane-2');
+  const draftCard = (name: string) => mineTab().getByTestId('my-character-card').filter({ hasText: name });
+
+  async function createFromMineTab(): Promise<void> {
+    await page.getByTestId('main-tab-2').click();
+    await mineTab().getByTestId('my-content').waitFor();
+    await mineTab().getByTestId('my-content-create').click();
+    await editor().waitFor();
+  }
+
+  async function reopen(name: string): Promise<void> {
+    await draftCard(name).getByRole('button', { name: '编辑', exact: true }).click();
+    await editor().waitFor();
+  }
+
+  /** Back in the header, and the mine tab is the visible page again. */
+  async function back(): Promise<void> {
+    await editor().getByTestId('editor-back').click();
+    await waitForLocation(page, '/');
+  }
+
+  /** The app is closed and started again: a new session, signed in. */
+  async function restart(): Promise<void> {
+    await page.reload();
+    await waitForLocation(page, '/');
+    await page.getByTestId('main-tab-2').click();
+    await mineTab().getByTestId('my-content').waitFor();
+  }
+
+  const storedStage = async () => (await drafts())[0]?.stages[0];
+
+  it('keeps fields typed just before back, and stage edits saved by the auto-save', async () => {
+    await createFromMineTab();
+    await field('name').fill('林夏');
+    await field('age').fill('24');
+    // Back at once, well before the 2 s auto-save: the draft is written on the way out.
+    await back();
+    await reopen('林夏');
+    expect(await field('age').inputValue()).toBe('24');
+
+    // Stage edits start the auto-save as every other field does.
+    await editor().getByTestId('stage-name-0').fill('初见');
+    await editor().getByTestId('stage-score-0').fill('5');
+    await editor().getByTestId('stage-description-0').locator('textarea').fill('礼貌而疏离');
+    await expect
+      .poll(storedStage, { timeout: 8000 })
+      .toEqual({ stageName: '初见', scoreThreshold: 5, description: '礼貌而疏离' });
+    await restart();
+    await reopen('林夏');
+    expect(await editor().getByTestId('stage-name-0').inputValue()).toBe('初见');
+    expect(await editor().getByTestId('stage-score-0').inputValue()).toBe('5');
+    expect(await editor().getByTestId('stage-description-0').locator('textarea').inputValue()).toBe(
+      '礼貌而疏离',
+    );
+    expect(await field('age').inputValue()).toBe('24');
+  });
+
+  it('shows the avatar of a draft the first time it is opened in a session', async () => {
+    await createFromMineTab();
+    await pickAvatar();
+    await field('name').fill('林夏');
+    await expect
+      .poll(drafts, { timeout: 8000 })
+      .toEqual([expect.objectContaining({ coverPath: expect.stringMatching(/^drafts\//) })]);
+    await back();
+    await restart();
+    await reopen('林夏');
+    expect(await field('name').inputValue()).toBe('林夏');
+    await editor().getByTestId('avatar-image').waitFor({ timeout: 10000 });
+    await stack.screenshot(page, 'editor-draft-reopened');
   });
 });
 

@@ -246,6 +246,54 @@ describe('sending and the message actions', () => {
     });
   });
 
+  it('in a chat longer than the screen every reply ends wholly in view, time and thumbs included', async () => {
+    const page = await signedIn(stack, 'in-view');
+    stack.features.realtime.replyDelayMs = 300;
+    await seedConversation(page, { conversationId: CONV, name: '小樱' }, 40);
+    await openChat(page, CONV);
+    await bubble(page, `${CONV}_m40`).waitFor();
+    /** How far the reply's parts stick out of the list's box (0 when all of it shows). */
+    const outside = (text: string) =>
+      scroller(page).evaluate((sc, said) => {
+        const reply = [...sc.querySelectorAll<HTMLElement>('[data-role="ai"][data-status="sent"]')].find(
+          (e) => e.innerText.includes(said),
+        );
+        if (!reply) return Number.NaN;
+        const box = sc.getBoundingClientRect();
+        const parts = [
+          reply,
+          ...reply.querySelectorAll('.chat_chat-bubble, .chat_chat-time, .chat_chat-thumbs'),
+        ];
+        // The bubble, the time and the thumbs must all be there to be measured.
+        if (parts.length !== 4) return Number.NaN;
+        return Math.max(
+          ...parts.map((p) => {
+            const r = p.getBoundingClientRect();
+            return Math.max(0, box.top - r.top, r.bottom - box.bottom);
+          }),
+        );
+      }, text);
+    for (const line of ['第一句', '第二句', '第三句']) {
+      await top(page).getByTestId('chat-input').fill(line);
+      await top(page).getByTestId('chat-send').click();
+      await top(page)
+        .locator('[data-role="ai"]', { hasText: `你说“${line}”` })
+        .waitFor();
+      await expect.poll(() => outside(`你说“${line}”`), { timeout: 3000 }).toBeLessThanOrEqual(0.5);
+      await top(page).getByTestId('typing-row').waitFor({ state: 'detached' });
+    }
+    // A regenerated reply too.
+    const last = (await top(page)
+      .locator('[data-role="ai"]', { hasText: '你说“第三句”' })
+      .getAttribute('data-msg-id'))!;
+    await longPress(page, last);
+    await page.getByTestId('menu-resay').click();
+    await bubble(page, last).waitFor({ state: 'detached' });
+    await top(page).locator('[data-role="ai"][data-status="sent"]', { hasText: '你说“第三句”' }).waitFor();
+    await expect.poll(() => outside('你说“第三句”'), { timeout: 3000 }).toBeLessThanOrEqual(0.5);
+    await stack.screenshot(page, 'chat-reply-in-view');
+  });
+
   it('regenerates the newest reply, edits it, likes and dislikes', async () => {
     const page = await signedIn(stack, 'actions');
     await seedConversation(page, { conversationId: CONV, name: '小樱' }, 2);
@@ -539,6 +587,27 @@ describe('leaving and coming back', () => {
     await page.evaluate(() => window.__navTest!.back());
     await expect.poll(() => page.locator('.nav-page').count()).toBe(2);
     await expect.poll(() => activeId(page)).toBe(CONV);
+  });
+
+  it('a drag on the message list takes the keyboard down', async () => {
+    const page = await signedIn(stack, 'drag');
+    await seedConversation(page, { conversationId: CONV, name: '小樱' }, 30);
+    await openChat(page, CONV);
+    await bubble(page, `${CONV}_m30`).waitFor();
+    const input = top(page).getByTestId('chat-input');
+    const inputFocused = () =>
+      page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'chat-input');
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 300, y }] });
+
+    await input.click();
+    expect(await inputFocused()).toBe(true);
+    await touch('touchStart', 400);
+    for (let y = 410; y <= 520; y += 10) await touch('touchMove', y);
+    await touch('touchEnd');
+    await expect.poll(inputFocused).toBe(false);
+    await cdp.detach();
   });
 
   it('the input takes 800 characters, cutting a composition only once it has ended', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from './harness';
+import { closePages, seedConversation, signedIn } from './chatHarness';
 import { signInReturningUser } from './signinFlow';
 
 // The built app against the stand-in: the message engine is started by the app itself, so what
@@ -10,7 +11,10 @@ let stack: Stack;
 beforeAll(async () => {
   stack = await startStack();
 });
-afterAll(() => stack.close());
+afterAll(async () => {
+  await closePages();
+  await stack.close();
+});
 
 const until = (check: () => void) => vi.waitFor(check, { timeout: 20_000, interval: 50 });
 
@@ -55,4 +59,46 @@ describe('message engine in the app', () => {
     );
     expect(messageLog.syncRequests).toHaveLength(1);
   });
+});
+
+describe('the network down', () => {
+  const OUTAGE_MS = 20_000;
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('replies produced during 20 s offline are all stored once when the network is back', async () => {
+    const { realtime, messageLog } = stack.features;
+    const page = await signedIn(stack, 'offline');
+    const userId = await page.evaluate(() => window.__chatTest!.userId()!);
+    await seedConversation(page, { conversationId: 'c-off', name: '小樱' }, 0);
+    await until(() => expect(realtime.connectedCount(userId)).toBe(1));
+    const before = realtime.sendReply(userId, 'c-off', 'before');
+    await until(async () =>
+      expect((await page.evaluate(() => window.__chatTest!.messages('c-off'))).map((r) => r.msg_id)).toEqual([
+        before.msg_id,
+      ]),
+    );
+
+    await page.context().setOffline(true);
+    await until(() => expect(realtime.connectedCount(userId)).toBe(0));
+    const away: string[] = [];
+    for (let i = 0; i < 5; i++) away.push(realtime.sendReply(userId, 'c-off', `away ${i}`).msg_id);
+    await pause(OUTAGE_MS / 2);
+    for (let i = 5; i < 10; i++) away.push(realtime.sendReply(userId, 'c-off', `away ${i}`).msg_id);
+    await pause(OUTAGE_MS / 2);
+    const accepted = () => realtime.handshakes.filter((h) => h.accepted).length;
+    const handshakes = accepted();
+    await page.context().setOffline(false);
+    const online = Date.now();
+    // Back online means now, not after the rest of a back-off of up to 8 s.
+    await until(() => expect(accepted()).toBeGreaterThan(handshakes));
+    const waited = Date.now() - online;
+    process.stdout.write(`reconnected ${waited} ms after the network came back\n`);
+    expect(waited).toBeLessThan(2000);
+
+    await until(async () => {
+      const rows = await page.evaluate(() => window.__chatTest!.messages('c-off'));
+      expect(rows.map((r) => r.msg_id).sort()).toEqual([before.msg_id, ...away].sort());
+    });
+    expect(messageLog.syncRequests.filter((r) => r.userId === userId).at(-1)).toMatchObject({ seq: 11 });
+  }, 60_000);
 });

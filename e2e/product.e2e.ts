@@ -1,12 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startStack, waitForLocation, type Stack } from './harness';
+import { pullDown, startStack, waitForLocation, type Stack } from './harness';
 import { png } from './pictures';
 
 // The whole product as two new users would meet it, in one browser page against the stand-in:
 // each step below starts where the one before it left the app, so a failed step skips the rest.
-// Everything is done on the screens; the stand-in is asked what it received, and the drafts are
-// also read back through the editors' test hooks (reads only).
+// Everything is done by taps and typing on the screens, with no test hook of the app; the stand-in
+// is only asked what it received, and steered only for what the service alone does (a review
+// decision). The sign-in code is read from the stand-in, as a user reads it from his mail.
 
 let stack: Stack;
 let page: Page;
@@ -34,7 +35,22 @@ const tab = (i: number) =>
   page.locator('.nav-page-top [data-page="MainTabPage"]').getByTestId(`main-tab-${i}`);
 const received = (method: string, path: string) =>
   stack.server.control.received.filter((r) => r.method === method && r.path === path);
-const userId = async () => (await page.evaluate(() => window.__authTest!.state())).replace(/^signedIn:/, '');
+/** The id the service gave the user of this address. */
+const userIdOf = (email: string) => stack.features.signIn.user(email)?.userId ?? '';
+
+/** The service's review decision on a story of the user, by its title. */
+async function reviewStory(email: string, title: string, status: string): Promise<string> {
+  const userId = userIdOf(email);
+  const story = stack.features.accounts.find(userId)?.stories.find((s) => s.title === title);
+  expect(story).toBeDefined();
+  const res = await fetch(`${stack.server.url}/__control/authoring/review`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ userId, storyId: story!.storyId, status }),
+  });
+  expect(res.status).toBe(200);
+  return story!.storyId;
+}
 
 /** What the first user did, for the checks of the later steps. */
 const first = {
@@ -47,7 +63,9 @@ const first = {
   lines: ['你好，初次见面', '今天下雨了，你在做什么？', '说一句晚安吧'],
   draftCharacter: '未完的角色',
   draftStory: '未完的故事',
+  nickname: '守夜的旅人',
 };
+const second = { email: `second.${Date.now()}@example.com` };
 
 // ---- step helpers ----
 
@@ -94,17 +112,9 @@ async function signInAsNewUser(email: string, script: Script): Promise<void> {
   await swipeAwayToast(SIGN_IN_TEXTS[script].thanks);
 }
 
-/** Android back until the tab shell is on top. */
-async function backToTabs(): Promise<void> {
-  const shell = page.locator('.nav-page-top [data-page="MainTabPage"]');
-  while ((await shell.count()) === 0) {
-    await page.evaluate(() => window.__navTest!.back());
-    await page.waitForTimeout(350);
-  }
-}
-
+/** From the tab shell: the settings' sign-out. */
 async function signOut(): Promise<void> {
-  await backToTabs();
+  await page.locator('.nav-page-top [data-page="MainTabPage"]').waitFor();
   await openFromMineTab('settings');
   await top().getByTestId('settings-logout').click();
   await waitForLocation(page, '/login');
@@ -176,7 +186,10 @@ async function fillCharacter(name: string): Promise<void> {
   };
   for (const [key, value] of Object.entries(texts)) await characterField(key).fill(value);
   await characterEditor().getByTestId('field-tags').locator('.tag-editor').click();
-  await page.locator('.tag-picker-sheet').getByText('#治愈', { exact: true }).click();
+  await page
+    .locator('.tag-picker-sheet')
+    .getByText(/^#治[愈癒]$/)
+    .click();
   await page.locator('.tag-picker-done').click();
   await page.locator('.tag-picker-sheet').waitFor({ state: 'detached' });
   const stages = [
@@ -191,6 +204,15 @@ async function fillCharacter(name: string): Promise<void> {
     await characterEditor().getByTestId(`stage-description-${i}`).locator('textarea').fill(description);
   }
   await characterEditor().getByTestId('metric-input').fill('信任值');
+}
+
+/** The public character of this name, from the story editor's picker, as the story's cast. */
+async function castStory(name: string): Promise<void> {
+  await storyEditor().getByTestId('import-character').click();
+  await page.getByTestId('picker-search').fill(name);
+  const row = page.getByTestId('picker-row').filter({ hasText: name }).first();
+  await row.click();
+  await storyEditor().getByTestId('cast-row').filter({ hasText: name }).waitFor();
 }
 
 async function fillStory(title: string): Promise<void> {
@@ -226,8 +248,9 @@ async function swipeAwayToast(title: string): Promise<void> {
   await banner.waitFor({ state: 'detached' });
 }
 
-const characterDrafts = () => page.evaluate(() => window.__editorTest!.drafts());
-const storyDrafts = () => page.evaluate(() => window.__storyEditorTest!.drafts());
+const card = () => mine().getByTestId('user-card');
+const cardBalance = () => card().getByTestId('user-card-balance-number').innerText();
+const conversationRow = (id: string) => chatList().locator(`[data-testid="chat-list-row"][data-id="${id}"]`);
 
 /** Reply bubbles of the open chat that answer one of the first user's lines. */
 const replies = () =>
@@ -240,7 +263,8 @@ const replies = () =>
 describe.sequential('the whole product, as two new users', () => {
   it('a. a new user signs in by e-mail and answers the survey', async () => {
     await signInAsNewUser(first.email, 'simplified');
-    first.userId = await userId();
+    first.userId = userIdOf(first.email);
+    expect(first.userId).not.toBe('');
     await home().waitFor();
     expect(received('POST', '/v1/app/feedback/survey').at(-1)?.body).toEqual({
       source: expect.any(String),
@@ -301,29 +325,89 @@ describe.sequential('the whole product, as two new users', () => {
     await home().waitFor();
   });
 
+  it('c2. redeems a gift code: the balance is kept after a reload and spent in the chat', async () => {
+    await tab(2).click();
+    await mine().waitFor();
+    await expect.poll(cardBalance).toBe('94');
+    await card().getByTestId('user-card-redeem').click();
+    await page.getByTestId('redeem-input').fill('WELCOME100');
+    await page.getByTestId('redeem-submit').click();
+    await page.getByTestId('redeem-dialog').waitFor({ state: 'detached' });
+    await swipeAwayToast('兑换成功');
+    await expect.poll(cardBalance).toBe('194');
+
+    // A new start of the app reads the balance back from the service.
+    await page.reload();
+    await page.locator('.nav-page-top [data-page="MainTabPage"]').waitFor();
+    await tab(2).click();
+    await mine().waitFor();
+    await expect.poll(cardBalance).toBe('194');
+
+    await tab(1).click();
+    await conversationRow(first.conversationId).click();
+    await chat().waitFor();
+    await expect.poll(() => chat().getByTestId('chat-balance').innerText()).toBe('194');
+    const line = '我又回来了';
+    first.lines.push(line);
+    await chat().getByTestId('chat-input').fill(line);
+    await chat().getByTestId('chat-send').click();
+    await replies().filter({ hasText: line }).waitFor();
+    await expect.poll(() => chat().getByTestId('chat-balance').innerText()).toBe('192');
+    // The fourth reply brings the relationship to its next stage, which the chat announces.
+    await page.getByText('关系升级到朋友！').waitFor();
+    await page.getByText('稍后再看', { exact: true }).click();
+    await page.getByText('关系升级到朋友！').waitFor({ state: 'detached' });
+    await chat().getByTestId('chat-back').click();
+    await chatList().waitFor();
+    await tab(2).click();
+    await expect.poll(cardBalance).toBe('192');
+  });
+
+  it('c3. opens "我的资料", edits nickname and avatar, and sees both on the card', async () => {
+    await mine().getByTestId('user-card-profile').click();
+    const creator = top().locator('[data-page="CreatorHomePage"]');
+    // A new user's own public page, with the service's default name.
+    await creator.getByTestId('creator-nickname').filter({ hasText: '旅人' }).waitFor();
+    await stack.screenshot(page, 'product-own-creator-page');
+    await creator.getByTestId('creator-edit').click();
+    const nickname = top().getByTestId('edit-profile-nickname');
+    await nickname.waitFor();
+    expect(await nickname.inputValue()).toBe('旅人');
+    await pickPicture(top().getByTestId('edit-profile-avatar'), 600, 600);
+    await top().getByTestId('edit-profile-picked').waitFor();
+    await nickname.fill(first.nickname);
+    await top().getByTestId('edit-profile-done').click();
+    await creator.getByTestId('creator-nickname').filter({ hasText: first.nickname }).waitFor();
+    await creator.getByTestId('creator-avatar').locator('img').waitFor();
+    await creator.getByTestId('creator-back').click();
+
+    await card().getByTestId('user-card-name').filter({ hasText: first.nickname }).waitFor();
+    const avatar = card().getByTestId('user-card-avatar').locator('img');
+    await avatar.waitFor();
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await stack.screenshot(page, 'product-card-after-profile-edit');
+  });
+
   it('d. creates a character and a story, submits both, and keeps a draft of each', async () => {
     await openFromMineTab('character editor');
     await fillCharacter('守灯人');
     await characterEditor().getByTestId('editor-submit').click();
     await swipeAwayToast('创建成功');
     await mine().waitFor();
-    const own = await (await fetch(`${stack.server.url}/__control/characters/own`)).json();
-    expect(own).toEqual([
-      expect.objectContaining({ ownerId: first.userId, name: '守灯人', status: 'reviewing' }),
-    ]);
+    expect(received('POST', '/v1/app/user/characters').at(-1)?.body).toMatchObject({ name: '守灯人' });
 
+    // A story whose cast is the public character of the chat.
     await openFromMineTab('story editor');
     await fillStory('灯塔来信');
+    await castStory(first.characterName);
     await storyEditor().getByTestId('publish').click();
     await swipeAwayToast('发布成功');
     await mine().waitFor();
     expect(received('POST', '/v1/app/user/stories').at(-1)?.body).toMatchObject({
       title: '灯塔来信',
       tags: ['治愈'],
+      character_id: first.characterId,
     });
-    expect(stack.features.accounts.account(first.userId).stories).toEqual([
-      expect.objectContaining({ title: '灯塔来信', status: 'reviewing' }),
-    ]);
 
     // One of each left unfinished, as drafts of this user.
     await openFromMineTab('character editor');
@@ -333,13 +417,11 @@ describe.sequential('the whole product, as two new users', () => {
     // The editor closes by itself after the save.
     await swipeAwayToast('保存成功');
     await mine().waitFor();
-    expect(await characterDrafts()).toEqual([expect.objectContaining({ name: first.draftCharacter })]);
     await openFromMineTab('story editor');
     await storyEditor().locator('.story-title-field input').fill(first.draftStory);
     await storyEditor().getByTestId('save-draft').click();
     await swipeAwayToast('保存成功');
     await mine().waitFor();
-    expect(await storyDrafts()).toEqual([expect.objectContaining({ title: first.draftStory })]);
   });
 
   it('d2. the mine tab lists both drafts first and both submissions under review', async () => {
@@ -357,6 +439,37 @@ describe.sequential('the whole product, as two new users', () => {
       ['灯塔来信', '审核中'],
     ]);
     await stack.screenshot(page, 'product-mine-stories');
+  });
+
+  it('d3. the story is approved, edited, and keeps its public cast', async () => {
+    const storyId = await reviewStory(first.email, '灯塔来信', 'approved');
+    await pullDown(page);
+    await expect
+      .poll(() => mineRows('story'))
+      .toEqual([
+        [first.draftStory, '草稿'],
+        ['灯塔来信', '已发布'],
+      ]);
+    await mineCards('story').filter({ hasText: '灯塔来信' }).getByRole('button', { name: '编辑' }).click();
+    await storyEditor().waitFor();
+    await storyEditor().getByTestId('cast-row').filter({ hasText: first.characterName }).waitFor();
+    await storyEditor()
+      .locator('.story-content-field textarea')
+      .fill('那年冬天，信箱里多了两封没有署名的信。');
+    await storyEditor().getByTestId('publish').click();
+    await swipeAwayToast('更新成功');
+    await mine().waitFor();
+    expect(received('PUT', `/v1/app/user/stories/${storyId}`).at(-1)?.body).toMatchObject({
+      title: '灯塔来信',
+      character_id: first.characterId,
+    });
+    // Edited, it is under review again.
+    await expect
+      .poll(() => mineRows('story'))
+      .toEqual([
+        [first.draftStory, '草稿'],
+        ['灯塔来信', '审核中'],
+      ]);
   });
 
   it('e. in Traditional, the home tab, the conversation list and the chat show Traditional text', async () => {
@@ -396,10 +509,10 @@ describe.sequential('the whole product, as two new users', () => {
 
     await row.click();
     await waitForLocation(page, '/chat/detail');
-    await expect.poll(() => replies().count()).toBe(3);
+    await expect.poll(() => replies().count()).toBe(first.lines.length);
     expect(await replies().nth(2).innerText()).toContain('說一句晚安吧');
     expect(await chat().getByTestId('chat-mode').innerText()).toContain('對話模式A');
-    expect(await chat().getByTestId('stage-label').innerText()).toBe('初識');
+    expect(await chat().getByTestId('stage-label').innerText()).toBe('朋友');
     await stack.screenshot(page, 'product-chat-traditional');
     await chat().getByTestId('chat-back').click();
     await chatList().waitFor();
@@ -408,8 +521,8 @@ describe.sequential('the whole product, as two new users', () => {
   it("f. another new user sees none of the first user's conversations or drafts", async () => {
     await signOut();
     // The script stays Traditional: it is the app's setting, not the user's.
-    await signInAsNewUser(`second.${Date.now()}@example.com`, 'traditional');
-    expect(await userId()).not.toBe(first.userId);
+    await signInAsNewUser(second.email, 'traditional');
+    expect(userIdOf(second.email)).not.toBe(first.userId);
     // Nothing of the first session's pages is left beneath the shell.
     expect(await page.locator('.nav-page').count()).toBe(1);
     // The selected tab is kept for the app's lifetime: the shell opens on the chat tab left open.
@@ -418,8 +531,6 @@ describe.sequential('the whole product, as two new users', () => {
     expect(await chatList().getByTestId('chat-list-row').count()).toBe(0);
     await stack.screenshot(page, 'product-second-user-chat-list');
 
-    expect(await characterDrafts()).toEqual([]);
-    expect(await storyDrafts()).toEqual([]);
     // The mine tab holds nothing of the first user's, and a new editor starts empty.
     await showMineSegment('characters');
     await mine().getByTestId('my-content-empty').filter({ hasText: '還沒有建立角色哦～' }).waitFor();
@@ -456,10 +567,13 @@ describe.sequential('the whole product, as two new users', () => {
     await replies().first().waitFor();
     const last = stack.features.realtime.frames('chat_message').at(-1)!;
     expect([last.userId, (last.data as { dialogue: string }).dialogue]).toEqual([
-      await userId(),
+      userIdOf(second.email),
       '我是新来的',
     ]);
     expect(await replies().count()).toBe(1);
+    await chat().getByTestId('chat-back').click();
+    await profile.getByTestId('profile-back').click();
+    await home().waitFor();
   });
 
   it('g. the first user, back, finds the conversation and both drafts where they were', async () => {
@@ -467,7 +581,6 @@ describe.sequential('the whole product, as two new users', () => {
     await signInByEmail(first.email, 'traditional');
     await page.locator('.nav-page-top [data-page="MainTabPage"]').waitFor();
     expect(await page.getByTestId('survey').count()).toBe(0);
-    expect(await userId()).toBe(first.userId);
     await tab(1).click();
     await chatList().locator('[data-testid="chat-list-row"]').first().waitFor();
     expect(
@@ -475,13 +588,41 @@ describe.sequential('the whole product, as two new users', () => {
         .locator('[data-testid="chat-list-row"]')
         .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id'))),
     ).toEqual([first.conversationId]);
-    expect(await characterDrafts()).toEqual([expect.objectContaining({ name: first.draftCharacter })]);
-    expect(await storyDrafts()).toEqual([expect.objectContaining({ title: first.draftStory })]);
+    await showMineSegment('stories');
+    await mineCards('story').filter({ hasText: '燈塔來信' }).waitFor();
+    expect(await mineRows('story')).toEqual([
+      [first.draftStory, '草稿'],
+      ['燈塔來信', '審核中'],
+    ]);
     await showMineSegment('characters');
     await mineCards('character').filter({ hasText: '守燈人' }).waitFor();
     expect(await mineRows('character')).toEqual([
       [first.draftCharacter, '草稿'],
       ['守燈人', '審核中'],
     ]);
+    // The card is this user's again: his nickname, his balance.
+    await card().getByTestId('user-card-name').filter({ hasText: first.nickname }).waitFor();
+    await expect.poll(cardBalance).toBe('192');
+  });
+
+  it('h. submits the character draft and finds it under review on the mine tab at once', async () => {
+    await mineCards('character')
+      .filter({ hasText: first.draftCharacter })
+      .getByRole('button', { name: '編輯' })
+      .click();
+    await characterEditor().waitFor();
+    expect(await characterField('name').inputValue()).toBe(first.draftCharacter);
+    await fillCharacter(first.draftCharacter);
+    await characterEditor().getByTestId('editor-submit').click();
+    await swipeAwayToast('建立成功');
+    await mine().waitFor();
+    // No pull-down: the list is read again when the editor comes back with the submission.
+    await expect
+      .poll(() => mineRows('character'))
+      .toEqual([
+        [first.draftCharacter, '審核中'],
+        ['守燈人', '審核中'],
+      ]);
+    await stack.screenshot(page, 'product-mine-after-draft-submitted');
   });
 });

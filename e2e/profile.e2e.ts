@@ -164,6 +164,37 @@ describe('character profile', () => {
     await page.context().close();
   });
 
+  it('can be pulled past its top and bottom, and springs back when let go', async () => {
+    const { page } = await signedInPage('bounce');
+    await openProfile(page, 'char-qiu');
+    const view = top(page).getByTestId('profile-view');
+    await view.waitFor();
+    // The moving part is the scroll view's only child.
+    const offset = () =>
+      view.evaluate((e) => new DOMMatrix(getComputedStyle(e.firstElementChild!).transform).m42);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] });
+    for (const [from, to, edge] of [
+      [300, 500, 'top'],
+      [600, 400, 'bottom'],
+    ] as const) {
+      if (edge === 'bottom') await view.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+      await touch('touchStart', from);
+      const step = Math.sign(to - from) * 10;
+      for (let y = from + step; y !== to + step; y += step) await touch('touchMove', y);
+      const pulled = await offset();
+      // The content follows the finger with resistance: less than the finger's 200 px.
+      expect(Math.abs(pulled), edge).toBeGreaterThan(20);
+      expect(Math.abs(pulled), edge).toBeLessThan(200);
+      expect(Math.sign(pulled), edge).toBe(Math.sign(to - from));
+      await touch('touchEnd');
+      await expect.poll(offset, { timeout: 3000 }).toBe(0);
+    }
+    await cdp.detach();
+    await page.context().close();
+  });
+
   it('opened from a card: the preview at once, then the profile; a new cover fades in, the same one does not', async () => {
     const { page } = await signedInPage('card');
     // The lists still show an older cover of 花眠.

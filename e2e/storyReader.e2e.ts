@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, waitForLocation, type Stack } from './harness';
 import { signInReturningUser } from './signinFlow';
@@ -10,6 +10,8 @@ beforeAll(async () => {
   stack = await startStack();
 });
 afterAll(() => stack.close());
+// Each test's stories are its own: a fixture story never reaches the next test's feeds.
+afterEach(() => stack.features.discover.reset());
 
 const home = (page: Page) => page.locator('.nav-page-top [data-page="HomePage"]');
 const reader = (page: Page) => page.locator('.nav-page-top [data-page="StoryReaderPage"]');
@@ -130,6 +132,21 @@ describe('story reader and likes', () => {
     // No character: only the heart, and the count as the detail says.
     expect(await reader(page).getByTestId('reader-chat').count()).toBe(0);
     expect(await reader(page).getByTestId('reader-like-count').textContent()).toBe('0');
+    await page.context().close();
+  });
+
+  it("the next test's home feed shows the seeded stories, each with its own description", async () => {
+    const page = await signedIn('after-fixture');
+    await storiesTab(page);
+    const cards = home(page).getByTestId('story-card');
+    expect(await cards.first().getAttribute('data-story-id')).toBe('story-1');
+    const first = seededStory('story-1');
+    expect(await cards.first().locator('.discover_story-card-title').innerText()).toBe('雨夜便利店');
+    expect(await cards.first().locator('.discover_story-card-description').innerText()).toBe(
+      first.description,
+    );
+    expect(first.description).toContain('便利店');
+    expect(await cards.locator('.discover_story-card-title').allInnerTexts()).not.toContain('');
     await page.context().close();
   });
 

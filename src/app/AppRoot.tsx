@@ -5,6 +5,8 @@ import { authProvider } from '../core/session/authProvider';
 import { platform } from '../platform';
 import { appRouter } from './appRouter';
 import { NavigatorView } from '../navigation/NavigatorView';
+import type { PageErrorView } from '../navigation/PageErrorBoundary';
+import { PageLoadError } from '../ui/components/PageLoadError';
 import { handleModalBack } from '../ui/overlay/modalDialog';
 import { SplashGate } from './splashGate';
 import { markFirstScreenShown } from './firstScreen';
@@ -20,6 +22,8 @@ import { localeProvider } from '../core/strings/LocaleNotifier';
 const MessageBannerHost = lazy(() =>
   import('../chat/banner/MessageBannerView').then((m) => ({ default: m.MessageBannerHost })),
 );
+
+const pageErrorView: PageErrorView = (retry) => <PageLoadError onRetry={retry} />;
 
 const whenIdle = (run: () => void) =>
   typeof requestIdleCallback === 'function' ? requestIdleCallback(run) : setTimeout(run, 0);
@@ -64,7 +68,7 @@ export function AppRoot() {
 
   return (
     <IonApp>
-      <NavigatorView navigator={nav} />
+      <NavigatorView navigator={nav} pageErrorView={pageErrorView} />
       <SurveyHost />
       <SessionDialogHost />
       <ToastHost />

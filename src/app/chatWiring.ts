@@ -3,6 +3,7 @@ import {
   type CharacterChatStarter,
 } from '../character/detail/characterChatStarter';
 import { AppLogger } from '../core/log/AppLogger';
+import { AuthAwareMixin } from '../core/session/authProvider';
 import { appStore } from '../core/state/store';
 
 /**
@@ -11,6 +12,8 @@ import { appStore } from '../core/state/store';
  */
 const chatStarter: CharacterChatStarter = {
   async startChatFromCharacter(start) {
+    // Without a signed-in user nothing starts and no spinner shows.
+    if (!AuthAwareMixin.isLoggedIn() || !AuthAwareMixin.currentUserId()) return;
     // The button takes no second tap while the chat feature loads.
     start.setBusy(true);
     try {
@@ -29,6 +32,8 @@ const chatStarter: CharacterChatStarter = {
       });
     } catch (error) {
       AppLogger.logError('Could not start the chat', error, undefined, 'ChatStart');
+    } finally {
+      // Also when the start stopped early (the user signed out while the chat feature loaded).
       if (start.isMounted()) start.setBusy(false);
     }
   },

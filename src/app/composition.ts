@@ -6,6 +6,7 @@ import { sessionEvents } from '../core/session/sessionEvents';
 import { provideLocaleSettings } from '../core/strings/LocaleNotifier';
 import { createLocaleSettings } from '../data/AppSettings';
 import { rootNavigatorKey } from '../navigation/rootNavigator';
+import { showSessionExpiredDialog } from '../ui/session/handleApiError';
 import { defaultAuthNotifierDeps } from './authDeps';
 import { firstScreenShown } from './firstScreen';
 import { wireDiscovery } from './discoveryWiring';
@@ -38,6 +39,8 @@ export function composeApp(): () => void {
     if (event.type === 'landingPageRequested') {
       rootNavigatorKey.current?.replaceAllWithPage(() => createElement(LoginPage), '/login');
     }
+    // A refused refresh ends the session wherever it happened; the user is told once.
+    if (event.type === 'sessionExpired') showSessionExpiredDialog();
   });
   return () => {
     composed = false;

@@ -11,6 +11,11 @@ import { resetPlatformForTesting, setPlatform, type Platform } from '../platform
 import type { DeviceInfo } from '../platform/device';
 import type { PackageInfo } from '../platform/packageInfo';
 import { appRouter, resetAppRouterForTesting } from './appRouter';
+import {
+  currentSessionDialogs,
+  handleApiError,
+  resetSessionDialogsForTesting,
+} from '../ui/session/handleApiError';
 import { LoginPage } from '../auth/LoginPage';
 import { composeApp } from './composition';
 import { sessionEvents } from '../core/session/sessionEvents';
@@ -86,6 +91,7 @@ beforeEach(() => {
   resetClientHeadersForTesting();
   resetDeviceUtilsForTesting();
   resetSessionManagerForTesting();
+  resetSessionDialogsForTesting();
   appStore.set(authProvider, AsyncValue.data(signedInState({ userId: 'u1' })));
   logLines = [];
   restoreLog = setLogSinkForTesting((l) => logLines.push(l));
@@ -388,15 +394,58 @@ describe('401 and the token refresh', () => {
     expect(causeOf(e).type).toBe(AppErrorType.serverError);
   });
 
-  it('starts no refresh for a 401 on a request without a bearer token', async () => {
+  it('a 401 on a request without a bearer token starts the refresh, which without a refresh token ends the session', async () => {
     const { nav, teardown } = await startSignedInApp();
+    void nav.push('/character/create');
     server.control.addFault({ path: '/v1/app/test/sign-in', status: 401, times: 1 });
     const e = await failureOf(apiClient().post('/v1/app/test/sign-in', {}));
     expect(causeOf(e).type).toBe(AppErrorType.unauthorized);
+    expect(header(received('/v1/app/test/sign-in')[0], 'Authorization')).toBeUndefined();
+    // Nothing to refresh with: no call goes out, and the session ends.
     expect(server.control.count(REFRESH_PATH)).toBe(0);
-    expect(teardown).not.toHaveBeenCalled();
-    expect(authValue()).toMatchObject({ state: 'data', value: { isLoggedIn: true } });
-    expect(nav.location).toBe('/');
+    expect(teardown).toHaveBeenCalledTimes(1);
+    expect(authValue()).toMatchObject({ state: 'data', value: { isLoggedIn: false } });
+    expect(nav.entries).toHaveLength(1);
+    expect(nav.location).toBe('/login');
+  });
+
+  it('concurrent 401s with a refused refresh end the session once, with one dialog', async () => {
+    const { nav, teardown } = await startSignedInApp();
+    await signIn({ serverExpired: true });
+    auth.refuseRefresh(1);
+    const announced: string[] = [];
+    const off = sessionEvents.on((event) => announced.push(event.type));
+    const errors = await Promise.all([0, 1, 2].map(() => failureOf(apiClient().get('/v1/app/me'))));
+    off();
+    // Each page hands its failure to the one error display.
+    for (const e of errors) handleApiError(e);
+
+    expect(server.control.count(REFRESH_PATH)).toBe(1);
+    expect(announced).toEqual(['sessionExpired', 'landingPageRequested', 'signedOut']);
+    expect(teardown).toHaveBeenCalledTimes(1);
+    expect(currentSessionDialogs().map((d) => d.title)).toEqual(['登录已过期']);
+    expect(nav.entries).toHaveLength(1);
+    expect(nav.location).toBe('/login');
+  });
+
+  it('a refused pre-emptive refresh ends the session; the request still goes out with its token', async () => {
+    const { nav, teardown } = await startSignedInApp();
+    const pair = await signIn({ accessMs: 10 * 60 * 1000 });
+    auth.refuseRefresh(1);
+    const announced: string[] = [];
+    const off = sessionEvents.on((event) => announced.push(event.type));
+    const res = await apiClient().get('/v1/app/me');
+    await vi.waitFor(() => expect(announced).toContain('signedOut'));
+    off();
+
+    expect(res.status).toBe(200);
+    expect(header(received('/v1/app/me')[0], 'Authorization')).toBe(`Bearer ${pair.accessToken}`);
+    expect(announced).toEqual(['sessionExpired', 'landingPageRequested', 'signedOut']);
+    expect(teardown).toHaveBeenCalledTimes(1);
+    expect(await TokenStorage.readRefreshToken()).toBeNull();
+    expect(authValue()).toMatchObject({ state: 'data', value: { isLoggedIn: false } });
+    expect(nav.location).toBe('/login');
+    expect(currentSessionDialogs().map((d) => d.title)).toEqual(['登录已过期']);
   });
 
   it('signs out when the refresh is refused and shows the landing page as the only page', async () => {

@@ -13,6 +13,8 @@ import type { CharacterFeedItem } from '../data/models/CharacterFeedItem';
 import { useNavigator, usePageEntry } from '../navigation/NavigatorView';
 import type { CharacterDetailArgs } from '../navigation/routeExtras';
 import { AppCard } from '../ui/components/AppCard';
+import { BounceScrollView } from '../ui/components/BounceScrollView';
+import { AlwaysScrollableScrolling, StiffBounceScrolling } from '../ui/components/StiffBounceScrolling';
 import { handleApiError } from '../ui/session/handleApiError';
 import { ProgressSpinner } from './ProgressSpinner';
 import { openCreatorHomePage } from './creator/CreatorHomePage';
@@ -28,6 +30,9 @@ import { maxUnlockedScore, stageTimelineItems } from './profile/profileSections'
 import styles from './profile/profile.module.css';
 
 type TabKey = 'relationship' | 'plot';
+
+// The profile can always be pulled past its ends, and springs back stiffly.
+const PROFILE_SCROLLING = new StiffBounceScrolling(new AlwaysScrollableScrolling());
 
 const signedInUserId = (): string | null => {
   const auth = appStore.get(authProvider);
@@ -109,7 +114,7 @@ function PreviewSkeleton({
 }) {
   const convert = useConvertScript();
   return (
-    <div className={styles.profileScroll} data-testid="profile-skeleton">
+    <BounceScrollView physics={PROFILE_SCROLLING} className={styles.profileScroll} testId="profile-skeleton">
       <CharacterHeroHeader
         cover={preview.cover}
         previewCover={preview.cover}
@@ -132,7 +137,7 @@ function PreviewSkeleton({
           </AppCard>
         </div>
       </div>
-    </div>
+    </BounceScrollView>
   );
 }
 
@@ -153,7 +158,7 @@ function ProfileView({
   const items = stageTimelineItems(detail.relationship.stages, convert);
   const creatorId = detail.creator.userId;
   return (
-    <div className={styles.profileScroll} data-testid="profile-view">
+    <BounceScrollView physics={PROFILE_SCROLLING} className={styles.profileScroll} testId="profile-view">
       <CharacterHeroHeader
         cover={detail.basic.cover}
         previewCover={preview?.cover ?? null}
@@ -186,7 +191,7 @@ function ProfileView({
           </CrossFade>
         </div>
       </div>
-    </div>
+    </BounceScrollView>
   );
 }
 

@@ -267,14 +267,13 @@ export function ChatPage(props: ChatPageArgs) {
           ),
           buttons: [{ text: trNow('确定', '確定'), cssClass: styles.chatAlertAccent }],
         }),
-      showLowBalanceDialog: () => {
-        hideKeyboard();
-        showLowBalanceDialog();
-      },
+      showLowBalanceDialog: () => showLowBalanceDialog(),
+      showVipRegistrationDialog: () => void currentVipDialogs()?.showVipRegistrationDialog(),
       showRelationshipUpgradeDialog: (stageName) =>
         showRelationshipUpgradeDialog(stageName, () => controller.openCharacterDetail()),
       confirmDelete,
       openCharacterDetail,
+      openSettingsDrawer: () => setDrawerOpen(true),
       hideKeyboard,
     };
     controller.setUiPort(ui);
@@ -412,14 +411,8 @@ export function ChatPage(props: ChatPageArgs) {
             hideKeyboard();
             setModeSheet('open');
           }}
-          onBalanceTap={() => {
-            if (balance > 0) void currentVipDialogs()?.showVipRegistrationDialog();
-            else showLowBalanceDialog();
-          }}
-          onSettingsTap={() => {
-            hideKeyboard();
-            setDrawerOpen(true);
-          }}
+          onBalanceTap={() => controller.onBalanceChipTap()}
+          onSettingsTap={() => controller.openSettingsDrawer()}
         />
       </div>
       <div className={styles.chatBody}>
@@ -434,6 +427,7 @@ export function ChatPage(props: ChatPageArgs) {
             hideKeyboard();
             controller.dismissInputAndPanel();
           }}
+          onDrag={hideKeyboard}
         />
         {state.newMessageChipVisible ? (
           <button

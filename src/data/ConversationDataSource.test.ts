@@ -229,10 +229,15 @@ describe('ConversationDataSource', () => {
         {
           conversationId: 'c1',
           relationship: { score: 15 },
-          lastMessage: { text: 'new', time: 200 },
+          lastMessage: { text: 'new', time: 200, msgId: 'r-new', seq: null },
           unread: 3,
         },
-        { conversationId: 'c2', relationship: {}, lastMessage: { text: 'hi', time: 50 }, unread: 0 },
+        {
+          conversationId: 'c2',
+          relationship: {},
+          lastMessage: { text: 'hi', time: 50, msgId: 'r-hi', seq: null },
+          unread: 0,
+        },
       ]);
       expect(await stored('c1')).toMatchObject({
         score: 15,
@@ -250,14 +255,24 @@ describe('ConversationDataSource', () => {
       expect(await published()).toBe(1);
     });
 
+    // The newest stored message is numbered 30 and its time is 300, stamped by a clock running ahead.
     it.each([
-      ['an older reply leaves the newer last message', 150, 'kept', 300],
-      ['a reply of the same time takes its place', 300, 'reply', 300],
-      ['a newer reply takes its place', 400, 'reply', 400],
-    ])('%s', async (_name, time, text, expectedTime) => {
+      ['a reply numbered below it (an older catch-up row) leaves the last message', 20, 400, 'kept', 300],
+      ['a reply numbered above it takes its place, though its time is earlier', 31, 150, 'reply', 150],
+      ['a live reply without a number takes its place by arrival', null, 150, 'reply', 150],
+    ])('%s', async (_name, seq, time, text, expectedTime) => {
       await conversation('c1', { last_message: 'kept', last_message_time: 300 });
+      await db.execute(
+        'INSERT INTO messages (msg_id, user_id, conversation_id, role, dialogue, seq_id, status, created_at, updated_at) ' +
+          "VALUES ('m-kept', 'u1', 'c1', 'user', 'kept', 30, 'sent', '2024-05-01T10:00:00.300', '2024-05-01T10:00:00.300')",
+      );
       await source.applyIncomingReplies('u1', [
-        { conversationId: 'c1', relationship: {}, lastMessage: { text: 'reply', time }, unread: 1 },
+        {
+          conversationId: 'c1',
+          relationship: {},
+          lastMessage: { text: 'reply', time, msgId: 'm-reply', seq },
+          unread: 1,
+        },
       ]);
       expect(await stored('c1')).toMatchObject({
         last_message: text,

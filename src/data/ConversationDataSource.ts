@@ -26,8 +26,12 @@ export interface IncomingReplies {
   conversationId: string;
   /** The values the replies carried, the later reply's winning; what none carried stays. */
   relationship: RelationshipChange;
-  /** The newest reply's text and time; a stored last message that is newer stays. */
-  lastMessage: { text: string; time: number } | null;
+  /**
+   * The newest reply: its text, time, id and server number. It becomes the last message unless a
+   * stored message of the conversation has a higher number (a catch-up's older rows); one without
+   * a number is the newest by arrival. The phone's clock plays no part.
+   */
+  lastMessage: { text: string; time: number; msgId: string; seq: number | null } | null;
   /** How many of the replies arrived while the conversation was not on screen. */
   unread: number;
 }
@@ -97,6 +101,22 @@ function relationshipColumns(change: RelationshipChange): { columns: string[]; p
   return { columns, params };
 }
 
+/** No other message of the conversation has a higher server number than this one. */
+async function isNewestBySeq(
+  tx: SqlExecutor,
+  conversationId: string,
+  msgId: string,
+  seq: number | null,
+): Promise<boolean> {
+  if (seq === null) return true;
+  const rows = await tx.query(
+    'SELECT MAX(seq_id) AS newest FROM messages WHERE conversation_id = ? AND msg_id <> ?',
+    [conversationId, msgId],
+  );
+  const newest = rows[0]?.newest;
+  return typeof newest !== 'number' || seq > newest;
+}
+
 async function applyIncoming(tx: SqlExecutor, change: IncomingReplies): Promise<void> {
   const id = change.conversationId;
   const { columns, params } = relationshipColumns(change.relationship);
@@ -107,12 +127,12 @@ async function applyIncoming(tx: SqlExecutor, change: IncomingReplies): Promise<
     ]);
   }
   const last = change.lastMessage;
-  if (last) {
+  if (last && (await isNewestBySeq(tx, id, last.msgId, last.seq))) {
     const rows = await tx.query(newestMessagesSql('msg_id', 2), [id, id]);
     await tx.execute(
       'UPDATE conversations SET last_message = ?, last_message_time = ?, tail_anchor_msg_id = ?, ' +
-        'tail_anchor_consumed = 0 WHERE conversation_id = ? AND (last_message_time IS NULL OR last_message_time <= ?)',
-      [last.text, last.time, rows.length === 2 ? rows[1].msg_id : null, id, last.time],
+        'tail_anchor_consumed = 0 WHERE conversation_id = ?',
+      [last.text, last.time, rows.length === 2 ? rows[1].msg_id : null, id],
     );
   }
   if (change.unread > 0) {

@@ -96,7 +96,10 @@ describe('MessageDataSource', () => {
   });
 
   describe('row form', () => {
-    it('stores the fields as the table forms and reads them back', async () => {
+    it.each([
+      ['saveMessage', (row: ChatMessageRow) => source.saveMessage('u1', row)],
+      ['insertMessage', (row: ChatMessageRow) => source.insertMessage('u1', row)],
+    ])('%s stores the fields as the table forms and reads them back', async (_name, write) => {
       const row = message({
         msgId: 'r1',
         dialogue: null,
@@ -105,7 +108,7 @@ describe('MessageDataSource', () => {
         status: MessageStatus.failed,
         createdAt: new Date(2024, 0, 2, 3, 4, 5, 6),
       });
-      await source.saveMessage('u1', row);
+      await write(row);
       const [stored] = await rows();
       expect(stored).toMatchObject({
         msg_id: 'r1',

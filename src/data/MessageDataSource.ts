@@ -3,7 +3,7 @@
 // Failures either throw an AppException or give a default; nothing here writes a log line.
 import { AppErrorType, AppException } from '../core/errors/AppException';
 import { tr } from '../core/strings/scriptMode';
-import type { SqlExecutor, SqlRow, SqlValue } from '../platform/sql/types';
+import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../platform/sql/types';
 import {
   chatMessageRowFromMap,
   chatMessageRowToMap,
@@ -188,27 +188,27 @@ class NearbyContent {
 }
 
 /**
- * One message of a de-duplicating insert, inside the caller's transaction. True when it was
- * stored as new; the highest sequence number to raise the cursor to is collected in `cursor`.
+ * One message of a de-duplicating insert: its statement goes into `out`, to run in the caller's
+ * transaction with the rest of the page. True when it is stored as new; the highest sequence
+ * number to raise the cursor to is collected in `cursor`.
  */
-async function insertOne(
-  tx: SqlExecutor,
+function planOne(
   row: ChatMessageRow,
   now: string,
   cursor: { seq: number | null },
   nearby: NearbyContent,
   storedIds: Set<string>,
-): Promise<boolean> {
+  out: SqlStatement[],
+): boolean {
   const raise = (seq: number | null) => {
     if (seq !== null && (cursor.seq === null || seq > cursor.seq)) cursor.seq = seq;
   };
   if (storedIds.has(row.msgId)) {
     if (row.seqId !== null) {
-      await tx.execute('UPDATE messages SET seq_id = ?, updated_at = ? WHERE msg_id = ?', [
-        row.seqId,
-        now,
-        row.msgId,
-      ]);
+      out.push({
+        sql: 'UPDATE messages SET seq_id = ?, updated_at = ? WHERE msg_id = ?',
+        params: [row.seqId, now, row.msgId],
+      });
       raise(row.seqId);
     }
     return false;
@@ -216,13 +216,41 @@ async function insertOne(
   // The same message already stored under another id.
   const key = rowContentKey(row);
   if (nearby.has(row, key)) return false;
-  const map = chatMessageRowToMap(row);
-  const { sql, params } = insertOrReplace('messages', map);
-  await tx.execute(sql, params);
-  nearby.add(key, map.created_at);
+  const created = toLocalIsoText(row.createdAt);
+  out.push(newMessageStatement(row, created));
+  nearby.add(key, created);
   storedIds.add(row.msgId);
   raise(row.seqId);
   return true;
+}
+
+// The insert of a new message as `chatMessageRowToMap` would store it, with its columns fixed
+// (a page of a catch-up builds thousands of them).
+const NEW_MESSAGE_SQL =
+  'INSERT OR REPLACE INTO messages (msg_id, user_id, conversation_id, role, dialogue, description, ' +
+  'is_like, is_dislike, seq_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+function newMessageStatement(row: ChatMessageRow, createdText: string): SqlStatement {
+  if (row.id !== null) return insertOrReplace('messages', chatMessageRowToMap(row));
+  const updatedText =
+    row.updatedAt.getTime() === row.createdAt.getTime() ? createdText : toLocalIsoText(row.updatedAt);
+  return {
+    sql: NEW_MESSAGE_SQL,
+    params: [
+      row.msgId,
+      row.userId,
+      row.conversationId,
+      row.role,
+      row.dialogue,
+      row.description,
+      row.isLike ? 1 : 0,
+      row.isDislike ? 1 : 0,
+      row.seqId,
+      row.status,
+      createdText,
+      updatedText,
+    ],
+  };
 }
 
 /** The `count` newest user messages of the conversation still sending or failed become sent. */
@@ -367,10 +395,12 @@ export class MessageDataSource {
       const cursor = { seq: null as number | null };
       const inserted = await db.transaction(async (tx) => {
         const now = nowText();
-        const flags: boolean[] = [];
         const storedIds = await storedMsgIds(tx, rows);
         const nearby = await NearbyContent.load(tx, rows);
-        for (const row of rows) flags.push(await insertOne(tx, row, now, cursor, nearby, storedIds));
+        // Every decision is made here from the two look-ups; the writes go in one trip.
+        const writes: SqlStatement[] = [];
+        const flags = rows.map((row) => planOne(row, now, cursor, nearby, storedIds, writes));
+        if (writes.length > 0) await tx.executeBatch(writes);
         if (cursor.seq !== null && !options.holdCursor) await raiseCursor(tx, cursor.seq, now);
         if (options.markAnswered) await markAnsweredInPage(tx, rows, flags, now);
         return flags;

@@ -22,6 +22,12 @@ const ISO =
  * beyond milliseconds (e.g. microseconds written elsewhere) are dropped. Null when it does not parse.
  */
 export function parseIsoTime(text: string): Date | null {
+  // The form servers write most ("2024-05-01T10:00:00.000Z"), read natively when it reads back
+  // the same; a catch-up reads thousands of them.
+  if (text.length === 24 && text.charCodeAt(23) === 90 /* Z */) {
+    const fast = new Date(text);
+    if (!Number.isNaN(fast.getTime()) && fast.toISOString() === text) return fast;
+  }
   const m = ISO.exec(text.trim());
   if (!m) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;

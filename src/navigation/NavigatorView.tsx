@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { AppNavigator, StackEntry } from './Navigator';
+import { PageErrorBoundary, type PageErrorView } from './PageErrorBoundary';
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
 const EntryContext = createContext<StackEntry | null>(null);
@@ -53,7 +54,16 @@ export function useBackInterceptor(handler: () => boolean): void {
   }, [nav, entry]);
 }
 
-export function NavigatorView({ navigator, children }: { navigator: AppNavigator; children?: ReactNode }) {
+export function NavigatorView({
+  navigator,
+  pageErrorView,
+  children,
+}: {
+  navigator: AppNavigator;
+  /** What a page whose code failed to load (or whose render threw) shows in its place. */
+  pageErrorView: PageErrorView;
+  children?: ReactNode;
+}) {
   const stack = useStack(navigator);
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -69,7 +79,9 @@ export function NavigatorView({ navigator, children }: { navigator: AppNavigator
               inert={!top}
             >
               <EntryContext.Provider value={entry}>
-                <Suspense fallback={null}>{entry.element}</Suspense>
+                <PageErrorBoundary location={entry.location} view={pageErrorView}>
+                  <Suspense fallback={null}>{entry.element}</Suspense>
+                </PageErrorBoundary>
               </EntryContext.Provider>
             </div>
           );

@@ -89,28 +89,99 @@ describe('incoming replies', () => {
     expect(await readAnchorFile(USER, C1)).toBeNull();
   });
 
-  it('replies are stored in arrival order, and an older one does not move the last message back', async () => {
+  it.each([
+    ['a live reply', 1, false],
+    ['a catch-up of 500', 500, true],
+  ])(
+    'unread is decided on arrival: %s shown on screen stays read when the user leaves before it is stored',
+    async (_name, n, caughtUp) => {
+      const client = await ctx.start({ connect: !caughtUp });
+      await seedConversation(client, C1);
+      client.store.set(activeConversationIdProvider, C1);
+      if (!caughtUp) await authenticated(client);
+      // The store is busy; the user leaves the chat once the first reply has reached the screen,
+      // before it is stored.
+      const db = await client.manager.getDatabase(USER);
+      let release = () => {};
+      const busy = db.transaction(() => new Promise<void>((r) => (release = r)));
+      let left = false;
+      client.socket.eventStream.listen((e) => {
+        if (e.type !== 'chat_message' || left) return;
+        left = true;
+        setTimeout(() => {
+          client.store.set(activeConversationIdProvider, null);
+          release();
+        }, 0);
+      });
+      if (caughtUp) {
+        ctx.backend.log.setServerSeq(USER, 100);
+        for (let i = 0; i < n; i++)
+          ctx.backend.realtime.sendReply(USER, C1, `missed ${i}`, { deliver: false });
+        await client.sync.onSyncRequired({ last_seq_id: 100, seq_id: 100 + n });
+      } else {
+        ctx.backend.realtime.sendReply(USER, C1);
+      }
+      await busy;
+      await until(async () => expect((await storedReplyCounts(client)).size).toBe(n));
+      await client.sync.whenIdle();
+      expect(await unreadCount(client, C1)).toBe(0);
+      expect(await readAnchorFile(USER, C1)).toBeNull();
+
+      // Off screen now: the next reply counts.
+      await client.sync.onEvent({
+        type: 'chat_message',
+        payload: { role: 'assistant', conversation_id: C1, msg_id: 'after-leaving', dialogue: 'later' },
+      });
+      expect(await unreadCount(client, C1)).toBe(1);
+    },
+  );
+
+  it('replies are stored in arrival order, and one the server numbered older does not move the last message back', async () => {
     const client = await ctx.start();
     await seedConversation(client, C1);
     await authenticated(client);
     const at = (s: number) => new Date(Date.UTC(2024, 4, 1, 10, 0, s)).toISOString();
-    const push = (id: string, s: number) =>
+    const push = (id: string, s: number, seq: number) =>
       ctx.backend.realtime.push(USER, 'chat_message', {
         role: 'assistant',
         conversation_id: C1,
         msg_id: id,
+        seq_id: seq,
         dialogue: `line ${id}`,
         create_at: at(s),
       });
-    push('r1', 10);
-    push('r2', 20);
-    push('r0', 5); // late, but older than both
+    push('r1', 10, 11);
+    push('r2', 20, 12);
+    push('r0', 5, 10); // late, but older than both
     await until(async () => expect(await unreadCount(client, C1)).toBe(3));
     await client.sync.whenIdle();
     const row = await conversation();
     expect([row.last_message, row.last_message_time]).toEqual(['line r2', Date.parse(at(20))]);
     expect(await readAnchorFile(USER, C1)).toBe('r0');
     expect((await client.messages.getMessages(USER, C1, 10)).map((m) => m.msgId)).toEqual(['r0', 'r1', 'r2']);
+  });
+
+  it.each([
+    ['3 s ahead', 3000],
+    ['3 s behind', -3000],
+  ])('with the phone clock %s, the reply to a line becomes the last message', async (_name, skew) => {
+    const client = await ctx.start();
+    await seedConversation(client, C1);
+    await authenticated(client);
+    // The send stamps the line with the phone's clock; the reply carries the server's time.
+    await client.conversations.updateLastMessage(USER, C1, 'my line', Date.now() + skew);
+    const reply = ctx.backend.realtime.sendReply(USER, C1, 'my line');
+    await until(async () => expect(await unreadCount(client, C1)).toBe(1));
+    await client.sync.whenIdle();
+    expect((await conversation()).last_message).toBe(reply.dialogue);
+
+    // The same reply again, and an older row of a catch-up, leave it.
+    const older = { ...reply, msg_id: 'older', seq_id: reply.seq_id - 1, dialogue: 'older line' };
+    ctx.backend.realtime.repeat(USER, reply.msg_id);
+    ctx.backend.realtime.push(USER, 'chat_message', older);
+    await until(async () => expect(await unreadCount(client, C1)).toBe(2));
+    await client.sync.whenIdle();
+    expect((await conversation()).last_message).toBe(reply.dialogue);
   });
 
   it.each([

@@ -106,6 +106,8 @@ interface LoopContext {
 interface Queued {
   event: SocketEvent;
   payload: Payload;
+  /** The conversation on screen when the event arrived: what the user saw then is read. */
+  onScreen: string | null;
   done: () => void;
 }
 
@@ -181,7 +183,7 @@ export class MessageSyncService {
     }
     if (payload === null) return done();
     if (storesSomething(event.type)) {
-      this.queue.push({ event, payload, done });
+      this.queue.push({ event, payload, onScreen: this.deps.activeConversationId(), done });
       this.drain();
       return;
     }
@@ -454,7 +456,7 @@ export class MessageSyncService {
     // The stream hands published events to our queue in the microtasks queued by the publishing.
     await Promise.resolve();
     await new Promise<void>((done) => {
-      this.queue.push({ event: { type: 'barrier', payload: null }, payload: {}, done });
+      this.queue.push({ event: { type: 'barrier', payload: null }, payload: {}, onScreen: null, done });
       this.drain();
     });
   }
@@ -566,7 +568,7 @@ export class MessageSyncService {
     }
     await storeIncomingReplies(
       this.incomingDeps(),
-      batch.map((q) => q.payload),
+      batch.map((q) => ({ payload: q.payload, onScreen: q.onScreen })),
     );
   }
 
@@ -574,7 +576,6 @@ export class MessageSyncService {
     const { deps } = this;
     return {
       userId: deps.userId,
-      activeConversationId: deps.activeConversationId,
       messages: deps.messages,
       conversations: deps.conversations,
       completeReply: (conversationId, outcome) => deps.tracker().complete(conversationId, outcome),

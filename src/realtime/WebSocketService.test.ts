@@ -7,7 +7,7 @@ import { startServer, type StandInServer } from '../../dev-server/server';
 import { AppConfig } from '../core/config';
 import { resetTokenRefreshForTesting } from '../core/http/TokenRefreshService';
 import { DEVICE_ID_KEY, resetDeviceUtilsForTesting } from '../core/session/DeviceUtils';
-import { TokenStorage } from '../core/session/TokenStorage';
+import { TokenKeys, TokenStorage } from '../core/session/TokenStorage';
 import { managerFixture } from '../data/testing/storageFixtures';
 import { flushLogs } from '../data/testing/tempStorage';
 import { MessageDataSource } from '../data/MessageDataSource';
@@ -234,6 +234,30 @@ describe('auth refusals', () => {
     await until(() => expect(s.status).toBe(WebSocketStatus.authenticated));
     expect(realtime.frames('auth')).toHaveLength(2);
     expect(refreshCalls()).toBe(1);
+  });
+
+  it.each<[string, number, () => Promise<void>]>([
+    ['the refresh answered 401', 1, async () => auth.refuseRefresh(1)],
+    ['no refresh token is stored', 1, () => ctx.store.ports.secure.delete(TokenKeys.refreshToken)],
+    [
+      'the refresh failed with a 503 (transient)',
+      0,
+      async () => server.control.addFault({ path: '/v1/app/auth/refresh', status: 503, times: 1 }),
+    ],
+  ])('after "auth_error", when %s, the session ends %i time(s)', async (_name, ends, arrange) => {
+    await signIn();
+    await arrange();
+    realtime.refuseAuth(1);
+    const sessionExpired = vi.fn(async () => {});
+    const s = makeService({ sessionExpired });
+    await s.connect();
+    await until(() => expect(realtime.frames('auth')).toHaveLength(1));
+    await until(async () => {
+      await flushLogs();
+      expect(ctx.logs.lines.some((l) => l.includes('[WS] Token refresh'))).toBe(true);
+    });
+    expect(sessionExpired).toHaveBeenCalledTimes(ends);
+    expect(s.status).toBe(WebSocketStatus.connected);
   });
 
   it('sends no "auth" when the stored token is gone by the time the socket connects', async () => {

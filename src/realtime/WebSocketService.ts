@@ -4,6 +4,7 @@ import { AppConfig } from '../core/config';
 import { isMap } from '../core/errors/AppException';
 import { TokenRefreshService } from '../core/http/TokenRefreshService';
 import { AppLogger, errorText } from '../core/log/AppLogger';
+import { SessionManager } from '../core/session/SessionManager';
 import { TokenStorage } from '../core/session/TokenStorage';
 import { appStore } from '../core/state/store';
 import { MessageDataSource } from '../data/MessageDataSource';
@@ -55,6 +56,8 @@ export interface WebSocketDeps {
   readAccessToken: () => Promise<string | null>;
   readDeviceId: () => Promise<string | null>;
   refreshAccessToken: () => Promise<string | null>;
+  /** A refused refresh ends the session (the forced sign-out to the landing page). */
+  sessionExpired: () => Promise<void>;
   /** The signed-in owner of the local store, whose cursor the sequence check reads. */
   currentUserId: () => string | null;
   readLastSeqId: (userId: string) => Promise<number>;
@@ -75,6 +78,7 @@ function defaultDeps(): WebSocketDeps {
     readAccessToken: () => TokenStorage.readAccessToken(),
     readDeviceId: () => TokenStorage.readDeviceId(),
     refreshAccessToken: () => TokenRefreshService.refreshAccessToken(),
+    sessionExpired: () => SessionManager.sessionExpired(),
     currentUserId: () => ownerUserId(appStore),
     readLastSeqId: (userId) => messages.getLastSeqId(userId),
     lifecycle: null,
@@ -475,6 +479,8 @@ export class WebSocketService {
         await this.authenticate();
       } else {
         AppLogger.logWarning('[WS] Token refresh FAILED. WS auth remains invalid.');
+        // Refused, not failed: no later "auth" can succeed, so the session ends here.
+        await this.deps.sessionExpired();
       }
     } catch (error) {
       AppLogger.logError('[WS] Token refresh exception', error);

@@ -2,6 +2,12 @@
 export class ChangeNotifier {
   private readonly listeners = new Set<() => void>();
   private disposed = false;
+  private changes = 0;
+
+  /** Counts notifications, so a view can tell whether it missed one. */
+  get version(): number {
+    return this.changes;
+  }
 
   addListener(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -14,6 +20,7 @@ export class ChangeNotifier {
 
   protected notifyListeners(): void {
     if (this.disposed) return;
+    this.changes += 1;
     for (const l of [...this.listeners]) l();
   }
 

@@ -90,7 +90,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function editor(args: { draft?: CharacterDraft; characterId?: string } = {}, picked?: Uint8Array) {
+function editor(
+  args: { draft?: CharacterDraft; characterId?: string } = {},
+  picked?: Uint8Array,
+  { started = true } = {},
+) {
   let mounted = true;
   const filesOf = (u: string) => new UserFiles(fs, u);
   const services: EditorServices = {
@@ -137,6 +141,8 @@ function editor(args: { draft?: CharacterDraft; characterId?: string } = {}, pic
     },
     args,
   );
+  // As the page does once it shows.
+  if (started) c.start();
   return { c, unmount: () => (mounted = false) };
 }
 
@@ -192,16 +198,17 @@ describe('auto-save', () => {
     expect(drafts.rows).toEqual([]);
   });
 
-  it('is not restarted by stage edits, and is by a metric edit', async () => {
+  it('is restarted by a stage edit, which the form model is not told of', async () => {
     const { c } = editor();
     c.form.set('name', 'a');
     await vi.advanceTimersByTimeAsync(2000);
     expect(drafts.rows).toHaveLength(1);
+    // What the stage editor does on every change of a row.
     c.form.stages[0].setStageName('初见');
-    await vi.advanceTimersByTimeAsync(3000);
+    c.scheduleAutoSave();
+    await vi.advanceTimersByTimeAsync(1999);
     expect(drafts.rows[0].stages?.[0].stageName).toBe('');
-    c.form.set('metricName', '心动');
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(1);
     expect(drafts.rows[0].stages?.[0].stageName).toBe('初见');
   });
 
@@ -224,6 +231,71 @@ describe('auto-save', () => {
     await settle(c.saveDraftFromMenu());
     expect(drafts.rows.map((d) => [d.id, d.name])).toEqual([[1, 'a']]);
     expect(toasts.map((t) => t.title)).toEqual(['保存成功']);
+  });
+});
+
+describe('leaving the page', () => {
+  it.each<[string, (c: CharacterEditorController) => Promise<void>]>([
+    ['through leave', (c) => c.leave()],
+    ['by being disposed', async (c) => c.dispose()],
+  ])('writes a pending auto-save at once %s', async (_how, go) => {
+    const { c, unmount } = editor();
+    c.form.set('name', '林夏');
+    await vi.advanceTimersByTimeAsync(2000);
+    c.form.set('age', '24');
+    await vi.advanceTimersByTimeAsync(800);
+    unmount();
+    await go(c);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drafts.rows.map((d) => [d.id, d.name, d.age])).toEqual([[1, '林夏', '24']]);
+    // Nothing is left to run later.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(drafts.rows).toHaveLength(1);
+    expect(toasts).toEqual([]);
+  });
+
+  it('waits for a save under way before the page goes', async () => {
+    drafts.saveDelayMs = 300;
+    const { c } = editor();
+    c.form.set('name', 'a');
+    await vi.advanceTimersByTimeAsync(2000);
+    let left = false;
+    void c.leave().then(() => (left = true));
+    await vi.advanceTimersByTimeAsync(299);
+    expect(left).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(left).toBe(true);
+    expect(drafts.rows).toHaveLength(1);
+  });
+
+  it('keeps the rules: no draft without a name, for a published character, or after a submission', async () => {
+    const { c: unnamed } = editor();
+    unnamed.form.set('age', '3');
+    await unnamed.leave();
+    const { c: published } = editor({
+      draft: createCharacterDraft({ userId: USER, name: 'x' }),
+      characterId: 'c9',
+    });
+    published.form.set('age', '3');
+    await published.leave();
+    const { c: submitted } = editor({}, new Uint8Array([0xff, 0xd8]));
+    complete(submitted);
+    await submitted.pickAvatar();
+    await settle(submitted.submit(submitted.form.toJson()));
+    expect(calls.create).toHaveLength(1);
+    submitted.form.set('age', '30');
+    submitted.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(drafts.rows).toEqual([]);
+  });
+
+  it('still refuses a sixth draft', async () => {
+    for (const [i, name] of ['一', '二', '三', '四', '五'].entries())
+      drafts.rows.push(createCharacterDraft({ id: i + 1, userId: USER, name }));
+    const { c } = editor();
+    c.form.set('name', '六');
+    await c.leave();
+    expect(drafts.rows.map((d) => d.name)).toEqual(['一', '二', '三', '四', '五']);
   });
 });
 
@@ -435,6 +507,19 @@ describe('opening a draft', () => {
     });
     expect(c.form.characterType).toBe('其他');
     expect(c.form.stages).toEqual([]);
+  });
+
+  it('reads nothing and saves nothing while it has not started', async () => {
+    fs.files.set(`${USER_DIR}/drafts/a.jpg`, new Uint8Array([7]));
+    drafts.rows.push(createCharacterDraft({ id: 1, userId: USER, name: 'a', coverPath: 'drafts/a.jpg' }));
+    const before = drafts.rows[0].updatedAt;
+    const read = vi.spyOn(fs, 'read');
+    // A view may build controllers it never shows.
+    const { c } = editor({ draft: drafts.rows[0] }, undefined, { started: false });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(read).not.toHaveBeenCalled();
+    expect(c.form.avatarBytes).toBeNull();
+    expect(drafts.rows[0].updatedAt).toBe(before);
   });
 
   it('re-saves silently about 2 s after its local picture has loaded', async () => {

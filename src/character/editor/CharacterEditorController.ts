@@ -83,7 +83,10 @@ export function missingPartMessage(part: Exclude<MissingPart, never>): string {
  * The state and actions of the character editor page, without a view: the form, the draft it
  * writes to, auto-save, the avatar, and submission. Saves run one at a time, so a menu save and an
  * auto-save never both insert a new draft; submission cancels a pending auto-save and waits for a
- * running one.
+ * running one. Leaving the page writes a pending auto-save instead of dropping it.
+ *
+ * Building one has no effects: a view may build and drop several before one is shown, so the
+ * draft's picture is read only once the page has started.
  */
 export class CharacterEditorController {
   readonly form = new CharacterFormModel();
@@ -94,6 +97,8 @@ export class CharacterEditorController {
   private autoSaveTimer: unknown = null;
   private saves: Promise<void> = Promise.resolve();
   private disposed = false;
+  private submitted = false;
+  private pendingAvatar: { userId: string; coverPath: string } | null = null;
   private readonly removeListener: () => void;
 
   constructor(
@@ -164,11 +169,18 @@ export class CharacterEditorController {
     if (!cover) return;
     // A server value is only ever an address to show; a local path must be one of the user's files.
     if (isHttpAddress(cover)) f.remoteCoverUrl = cover;
-    else if (confineUserPath(cover) !== null) void this.loadLocalAvatar(draft.userId, cover);
+    else if (confineUserPath(cover) !== null) this.pendingAvatar = { userId: draft.userId, coverPath: cover };
+  }
+
+  /** The page is showing: reads the draft's local picture, if it has one. */
+  start(): void {
+    const avatar = this.pendingAvatar;
+    this.pendingAvatar = null;
+    if (avatar) void this.loadLocalAvatar(avatar.userId, avatar.coverPath);
   }
 
   scheduleAutoSave(): void {
-    if (this.isEditMode || this.disposed || this.isSubmitting) return;
+    if (this.isEditMode || this.disposed || this.isSubmitting || this.submitted) return;
     this.cancelAutoSave();
     this.autoSaveTimer = this.services.setTimeout(() => {
       this.autoSaveTimer = null;
@@ -188,17 +200,16 @@ export class CharacterEditorController {
     return run;
   }
 
+  /** A silent save; it still runs when the page was left while it waited behind another save. */
   autoSave(): Promise<void> {
     return this.enqueue(async () => {
       const userId = this.services.userId();
-      if (!this.host.isMounted() || this.isSubmitting || !userId || this.form.name.trim() === '') return;
+      if (this.isSubmitting || this.submitted || !userId || this.form.name.trim() === '') return;
       try {
         await this.services.drafts.saveDraft(this.host, {
           draftId: this.draftId,
           form: this.form,
-          onSaved: (id, path) => {
-            if (this.host.isMounted()) this.onDraftSaved(id, path);
-          },
+          onSaved: this.onDraftSaved,
           userId,
           silent: true,
         });
@@ -206,6 +217,20 @@ export class CharacterEditorController {
         AppLogger.logWarning(`Auto save failed: ${errorText(e)}`, TAG);
       }
     });
+  }
+
+  /** Whether an auto-save is waiting for its timer. */
+  get hasPendingAutoSave(): boolean {
+    return this.autoSaveTimer !== null;
+  }
+
+  /** Before the page goes: writes a pending auto-save now, and waits for the saves under way. */
+  async leave(): Promise<void> {
+    if (this.autoSaveTimer !== null) {
+      this.cancelAutoSave();
+      void this.autoSave();
+    }
+    await this.saves;
   }
 
   async saveDraftFromMenu(): Promise<void> {
@@ -311,6 +336,7 @@ export class CharacterEditorController {
         const data = await this.services.updateCharacter(this.characterId, sent);
         if ('status' in data && data.status !== 'reviewing') subtitle = '更新成功';
       }
+      this.submitted = true;
       if (this.draftId !== null) await this.services.deleteDraft(userId, this.draftId);
       if (!this.host.isMounted()) return;
       spinner.close();
@@ -344,10 +370,11 @@ export class CharacterEditorController {
     throw new Error('Cover image is required');
   }
 
+  /** The page is gone. A page left without `leave` (a replaced stack) still writes what is pending. */
   dispose(): void {
+    void this.leave();
     this.disposed = true;
     this.removeListener();
-    this.cancelAutoSave();
     this.form.dispose();
   }
 }

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BookOpen, CircleCheck, CircleAlert, Ellipsis, FileDown, Save } from 'lucide-react';
 import { AppConfig } from '../../core/config';
 import { AppLogger, errorText } from '../../core/log/AppLogger';
@@ -100,6 +100,7 @@ class PageLife {
   mounted = false;
   menuOpen = false;
   spinnerShowing = false;
+  private leaving = false;
 
   mount(): void {
     this.mounted = true;
@@ -116,6 +117,13 @@ class PageLife {
 
   setSpinner(showing: boolean): void {
     this.spinnerShowing = showing;
+  }
+
+  /** True the first time only: the page leaves once. */
+  startLeaving(): boolean {
+    if (this.leaving) return false;
+    this.leaving = true;
+    return true;
   }
 }
 
@@ -172,6 +180,7 @@ export function CharacterEditorPage({ draft = null, characterId = null }: Charac
 
   useEffect(() => {
     life.mount();
+    controller.start();
     return () => {
       const menuWasOpen = life.menuOpen;
       life.unmount();
@@ -180,12 +189,24 @@ export function CharacterEditorPage({ draft = null, characterId = null }: Charac
     };
   }, [controller, life]);
 
-  // The form body follows every notification of the model.
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => form.addListener(rebuild), [form]);
+  // The form body follows every notification of the model, also one that came before this view
+  // subscribed (the draft's picture may be read by then).
+  useSyncExternalStore(
+    useCallback((onChange: () => void) => form.addListener(onChange), [form]),
+    () => form.version,
+  );
+
+  // What the user typed is written before the page goes.
+  const leave = () => {
+    if (!life.startLeaving()) return;
+    void controller.leave().finally(() => nav.pop(undefined, entry?.key));
+  };
 
   // Back is not taken while the submission's spinner shows.
-  useBackInterceptor(() => life.spinnerShowing);
+  useBackInterceptor(() => {
+    if (!life.spinnerShowing) leave();
+    return true;
+  });
 
   const closeMenu = () => {
     if (!life.menuOpen) return;
@@ -265,6 +286,10 @@ export function CharacterEditorPage({ draft = null, characterId = null }: Charac
         className={styles.editorHeader}
         title={editMode ? t('编辑角色', '編輯角色') : t('创建角色', '建立角色')}
         backTestId="editor-back"
+        onBack={(e) => {
+          e.preventDefault();
+          leave();
+        }}
         trailing={
           editMode ? (
             <span className={styles.editorHeaderSpacer} />
@@ -323,6 +348,7 @@ export function CharacterEditorPage({ draft = null, characterId = null }: Charac
               stages={form.stages}
               metricName={form.metricName}
               onMetricChanged={(text) => form.set('metricName', text)}
+              onStageEdited={() => controller.scheduleAutoSave()}
             />
             <ProgressRulesSection marks={{ failed: marks }} controllers={form.controllers} onText={onLong} />
             <VisibilitySection isPublic={form.isPublic} onChanged={(v) => form.setIsPublic(v)} />

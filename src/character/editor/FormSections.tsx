@@ -1,8 +1,9 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Globe, ImagePlus, Lock } from 'lucide-react';
+import { Globe, Lock } from 'lucide-react';
 import { useTr } from '../../core/strings/useTr';
 import { useFutureFamily } from '../../core/state/FutureFamily';
 import { AppCard, edgeInsets } from '../../ui/components/AppCard';
+import { CameraOutlinePainter } from '../../ui/components/CameraOutlinePainter';
 import { LabeledFormField } from '../../ui/form/LabeledFormField';
 import { TagEditor } from '../../ui/form/TagEditor';
 import type { TextController } from '../../ui/form/controllers';
@@ -192,7 +193,7 @@ export function AvatarPicker({
         {shown && failed !== shown ? (
           <img src={shown} alt="" data-testid="avatar-image" onError={() => setFailed(shown)} />
         ) : (
-          <ImagePlus size={32} color="#F8BBD0" />
+          <CameraOutlinePainter size={32} />
         )}
       </button>
     </div>

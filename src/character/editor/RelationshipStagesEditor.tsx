@@ -31,11 +31,15 @@ function useControllerText(controller: TextController): string {
   );
 }
 
-export function RelationshipBarSection(props: {
+interface StagesEditorProps {
   stages: StageFormItem[];
   metricName: string;
   onMetricChanged: (text: string) => void;
-}) {
+  /** A stage's name, score or description changed (the form model is not told). */
+  onStageEdited: () => void;
+}
+
+export function RelationshipBarSection(props: StagesEditorProps) {
   const t = useTr();
   return (
     <FormSectionCard
@@ -87,11 +91,8 @@ export function RelationshipStagesEditor({
   stages,
   metricName,
   onMetricChanged,
-}: {
-  stages: StageFormItem[];
-  metricName: string;
-  onMetricChanged: (text: string) => void;
-}) {
+  onStageEdited,
+}: StagesEditorProps) {
   const t = useTr();
   const [metricText, setMetricText] = useState(metricName);
   const [metricFocused, setMetricFocused] = useState(false);
@@ -138,6 +139,7 @@ export function RelationshipStagesEditor({
               metricLabel={label}
               metricSet={metricText !== ''}
               last={i === stages.length - 1}
+              onEdited={onStageEdited}
             />
           );
         })}
@@ -154,6 +156,7 @@ function StageRow({
   metricLabel,
   metricSet,
   last,
+  onEdited,
 }: {
   index: number;
   stage: StageFormItem;
@@ -162,6 +165,7 @@ function StageRow({
   metricLabel: string;
   metricSet: boolean;
   last: boolean;
+  onEdited: () => void;
 }) {
   const t = useTr();
   const name = useControllerText(stage.nameController);
@@ -191,6 +195,7 @@ function StageRow({
             onChange={(e) => {
               const next = e.target.value.slice(0, STAGE_NAME_MAX);
               stage.setStageName(next);
+              onEdited();
             }}
           />
           <PenLine size={12} color="#BDBDBD" />
@@ -215,6 +220,7 @@ function StageRow({
               if (!acceptScoreText(next)) return;
               setScore(next);
               stage.setScoreThreshold(scoreFromText(next));
+              onEdited();
             }}
           />
         </div>
@@ -227,7 +233,10 @@ function StageRow({
             showCounter
             maxLines={3}
             minLines={2}
-            onChanged={(text) => stage.setDescription(text)}
+            onChanged={(text) => {
+              stage.setDescription(text);
+              onEdited();
+            }}
           />
         </div>
       </div>

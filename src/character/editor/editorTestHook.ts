@@ -15,7 +15,14 @@ declare global {
   interface Window {
     __editorTest?: {
       /** The signed-in user's drafts, newest first. */
-      drafts(): Promise<{ id: number | null; name: string | null; coverPath: string | null }[]>;
+      drafts(): Promise<
+        {
+          id: number | null;
+          name: string | null;
+          coverPath: string | null;
+          stages: { stageName: string | null; scoreThreshold: number | null; description: string | null }[];
+        }[]
+      >;
       /** Opens the editor on the stored draft with this name; resolves with the page's result. */
       openDraft(name: string): Promise<void>;
       /** Opens the editor on one of the user's published characters. */
@@ -53,7 +60,16 @@ function installEditorTestHook(): void {
     lastResult: undefined,
     async drafts() {
       const drafts = await new DraftDataSource().loadDrafts(user());
-      return drafts.map((d) => ({ id: d.id, name: d.name, coverPath: d.coverPath }));
+      return drafts.map((d) => ({
+        id: d.id,
+        name: d.name,
+        coverPath: d.coverPath,
+        stages: (d.stages ?? []).map((s) => ({
+          stageName: s.stageName,
+          scoreThreshold: s.scoreThreshold,
+          description: s.description,
+        })),
+      }));
     },
     async openDraft(name) {
       const draft = (await new DraftDataSource().loadDrafts(user())).find((d) => d.name === name);

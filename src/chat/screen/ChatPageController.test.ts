@@ -441,11 +441,65 @@ describe('the send gate', () => {
 const noUi = {
   showFailedMessageNotice: () => {},
   showLowBalanceDialog: () => {},
+  showVipRegistrationDialog: () => {},
   showRelationshipUpgradeDialog: () => {},
   confirmDelete: () => Promise.resolve(true),
   openCharacterDetail: () => {},
+  openSettingsDrawer: () => {},
   hideKeyboard: () => {},
 };
+
+describe('header controls and the keyboard', () => {
+  /** The ui calls in the order they happened. */
+  function recordingUi(c: ChatPageController): string[] {
+    const calls: string[] = [];
+    const record = (name: string) => () => void calls.push(name);
+    c.setUiPort({
+      ...noUi,
+      hideKeyboard: record('hideKeyboard'),
+      showLowBalanceDialog: record('lowBalance'),
+      showVipRegistrationDialog: record('vipRegistration'),
+      openSettingsDrawer: record('drawer'),
+    });
+    return calls;
+  }
+
+  it.each<[string, number, (c: ChatPageController) => unknown, string[]]>([
+    ['the balance chip with 0', 0, (c) => c.onBalanceChipTap(), ['hideKeyboard', 'lowBalance']],
+    ['the balance chip with -1', -1, (c) => c.onBalanceChipTap(), ['hideKeyboard', 'lowBalance']],
+    ['the balance chip with 1', 1, (c) => c.onBalanceChipTap(), ['vipRegistration']],
+    [
+      'a send with a balance of 1',
+      1,
+      (c) => {
+        c.setInputText('hi');
+        return c.send();
+      },
+      ['hideKeyboard', 'lowBalance'],
+    ],
+  ])('%s', async (_name, b, act, expected) => {
+    balance = b;
+    const c = await started();
+    const calls = recordingUi(c);
+    await act(c);
+    expect(calls).toEqual(expected);
+  });
+
+  it('the settings drawer opens 100 ms after the keyboard was hidden, and not once the page is gone', async () => {
+    const c = await started();
+    const calls = recordingUi(c);
+    c.openSettingsDrawer();
+    expect(calls).toEqual(['hideKeyboard']);
+    expect(delayed.map(([, ms]) => ms)).toEqual([100]);
+    delayed.splice(0).forEach(([run]) => run());
+    expect(calls).toEqual(['hideKeyboard', 'drawer']);
+
+    c.openSettingsDrawer();
+    c.dispose();
+    delayed.splice(0).forEach(([run]) => run());
+    expect(calls).toEqual(['hideKeyboard', 'drawer', 'hideKeyboard']);
+  });
+});
 
 describe('the anchor file', () => {
   it('keeps the last of overlapping writes whole, and reads blanks as none', async () => {

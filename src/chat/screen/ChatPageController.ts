@@ -43,6 +43,7 @@ export const NEAR_NEWEST_PX = 80;
 export const LOAD_OLDER_PX = 200;
 export const SCORE_DELTA_CLEAR_MS = 16;
 export const MESSAGE_COST = 2;
+export const DRAWER_DELAY_MS = 100;
 
 export interface ChatPageState extends ChatWindowState {
   readonly score: number;
@@ -74,9 +75,11 @@ export interface ChatListPort {
 export interface ChatUiPort {
   showFailedMessageNotice(): void;
   showLowBalanceDialog(): void;
+  showVipRegistrationDialog(): void;
   showRelationshipUpgradeDialog(stageName: string): void;
   confirmDelete(): Promise<boolean>;
   openCharacterDetail(characterId: string, stageId: number, conversationId: string | null): void;
+  openSettingsDrawer(): void;
   hideKeyboard(): void;
 }
 
@@ -132,9 +135,11 @@ const noopList: ChatListPort = { offsetFromNewest: () => null, scrollToNewest: (
 const noopUi: ChatUiPort = {
   showFailedMessageNotice: () => {},
   showLowBalanceDialog: () => {},
+  showVipRegistrationDialog: () => {},
   showRelationshipUpgradeDialog: () => {},
   confirmDelete: () => Promise.resolve(false),
   openCharacterDetail: () => {},
+  openSettingsDrawer: () => {},
   hideKeyboard: () => {},
 };
 
@@ -177,7 +182,7 @@ export class ChatPageController implements ChatWindow {
       inputText: '',
       loaded: false,
     };
-    this.ops = deps.operations(this, () => this.ui.showLowBalanceDialog());
+    this.ops = deps.operations(this, () => this.showLowBalanceDialog());
   }
 
   // ---- subscription -------------------------------------------------------------------------
@@ -608,7 +613,7 @@ export class ChatPageController implements ChatWindow {
     }
     if (!this.mounted) return;
     if (this.deps.balance() < MESSAGE_COST) {
-      this.ui.showLowBalanceDialog();
+      this.showLowBalanceDialog();
       return;
     }
     if (this.state.bottomMode !== ChatBottomMode.none) {
@@ -667,6 +672,25 @@ export class ChatPageController implements ChatWindow {
     if (this.state.bottomMode !== ChatBottomMode.none) {
       this.update({ bottomMode: ChatBottomMode.none, panelInstant: true });
     }
+  }
+
+  /** The keyboard goes down before the dialog comes up. */
+  showLowBalanceDialog(): void {
+    this.ui.hideKeyboard();
+    this.ui.showLowBalanceDialog();
+  }
+
+  onBalanceChipTap(): void {
+    if (this.deps.balance() > 0) this.ui.showVipRegistrationDialog();
+    else this.showLowBalanceDialog();
+  }
+
+  /** The drawer slides in once the keyboard is down. */
+  openSettingsDrawer(): void {
+    this.ui.hideKeyboard();
+    this.deps.delay(() => {
+      if (this.mounted) this.ui.openSettingsDrawer();
+    }, DRAWER_DELAY_MS);
   }
 
   changeChatMode(tag: string): void {

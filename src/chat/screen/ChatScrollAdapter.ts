@@ -9,6 +9,7 @@ export const SCROLL_TO_NEWEST_MS = 450;
 
 export class ChatScrollAdapter {
   private frame = 0;
+  private pendingNewest = 0;
 
   constructor(private readonly element: () => HTMLElement | null) {}
 
@@ -55,10 +56,18 @@ export class ChatScrollAdapter {
     });
   }
 
+  /**
+   * Moves to the newest end, decided once the rows of the change that asked for it are drawn: a
+   * reply that takes the typing row's place grows the list only then, after the offset was read.
+   */
   scrollToNewest(): void {
-    const offset = this.offsetFromNewest();
-    if (offset === null || offset <= 0) return;
-    void this.animateTo(0, SCROLL_TO_NEWEST_MS, easeOutCubic);
+    if (!this.element()) return;
+    if (this.pendingNewest) cancelAnimationFrame(this.pendingNewest);
+    this.pendingNewest = requestAnimationFrame(() => {
+      this.pendingNewest = 0;
+      const offset = this.offsetFromNewest();
+      if (offset !== null && offset > 0) void this.animateTo(0, SCROLL_TO_NEWEST_MS, easeOutCubic);
+    });
   }
 
   /** The input got focus: a short step towards the newest end, then all the way. */
@@ -72,6 +81,8 @@ export class ChatScrollAdapter {
   private resolveCancelled: (() => void) | null = null;
 
   cancel(): void {
+    if (this.pendingNewest) cancelAnimationFrame(this.pendingNewest);
+    this.pendingNewest = 0;
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
     this.resolveCancelled?.();

@@ -9,6 +9,8 @@ import { ChatScrollAdapter } from './ChatScrollAdapter';
 import styles from './chat.module.css';
 
 const TYPING_KEY = '__typing';
+// A finger or a pressed mouse that moves this far over the list is a drag, not a tap.
+const DRAG_SLOP = 8;
 const ESTIMATED_ROW = 110;
 const OVERSCAN = 6;
 
@@ -22,6 +24,8 @@ export interface MessageListProps {
   onScroll(offset: number, maxExtent: number): void;
   onAdapter(adapter: ChatScrollAdapter | null): void;
   onTap(): void;
+  /** Once per gesture that drags the list. */
+  onDrag(): void;
 }
 
 export function MessageList(props: MessageListProps) {
@@ -78,6 +82,14 @@ export function MessageList(props: MessageListProps) {
     };
   }, [adapter]);
 
+  // Where the current press started, until it has become a drag.
+  const pressY = useRef<number | null>(null);
+  const moved = (y: number) => {
+    if (pressY.current === null || Math.abs(y - pressY.current) < DRAG_SLOP) return;
+    pressY.current = null;
+    props.onDrag();
+  };
+
   const items = virtualizer.getVirtualItems();
   return (
     <div
@@ -97,7 +109,19 @@ export function MessageList(props: MessageListProps) {
           props.onTap();
         }
       }}
-      onPointerDown={() => adapter.cancel()}
+      onPointerDown={(e) => {
+        adapter.cancel();
+        if (e.pointerType === 'mouse') pressY.current = e.clientY;
+      }}
+      onPointerMove={(e) => {
+        if (e.pointerType === 'mouse') moved(e.clientY);
+      }}
+      onPointerUp={() => (pressY.current = null)}
+      onTouchStart={(e) => (pressY.current = e.touches[0]?.clientY ?? null)}
+      onTouchMove={(e) => {
+        const touch = e.touches[0];
+        if (touch) moved(touch.clientY);
+      }}
       onWheel={() => adapter.cancel()}
     >
       <div className={styles.chatListSpacer} />

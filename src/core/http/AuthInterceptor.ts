@@ -14,7 +14,6 @@ import { TokenStorage } from '../session/TokenStorage';
 import { platform } from '../../platform';
 import { buildSignedHeaders, newTraceId } from './signing';
 import { TokenRefreshService } from './TokenRefreshService';
-import { announceSession } from '../session/sessionEvents';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -107,6 +106,8 @@ export class AuthInterceptor {
       try {
         const fresh = await TokenRefreshService.refreshAccessToken();
         if (fresh) token = fresh;
+        // Refused: the session is over. The request still goes out, with the token it had.
+        else void SessionManager.sessionExpired();
       } catch (error) {
         AppLogger.logWarning(`[AuthInterceptor] Preemptive refresh failed: ${errorText(error)}`);
       }
@@ -161,12 +162,6 @@ export class AuthInterceptor {
       AppLogger.logWarning('[AuthInterceptor] Request already retried. Skipping refresh.');
       throw error;
     }
-    // A signed-out caller (the sign-in calls) has no session to refresh or end.
-    if (!config.headers.has('Authorization')) {
-      AppLogger.logInfo('[AuthInterceptor] No bearer token on the request. Skipping refresh.');
-      throw error;
-    }
-
     AppLogger.logInfo('[AuthInterceptor] Calling TokenRefreshService.refreshAccessToken()...');
     let token: string | null;
     try {
@@ -179,9 +174,8 @@ export class AuthInterceptor {
 
     if (!token) {
       AppLogger.logError('[AuthInterceptor] Token refresh FAILED (newToken is null). Forcing logout...');
-      announceSession({ type: 'sessionExpired' });
       try {
-        await SessionManager.forceLogout({ navigate: true });
+        await SessionManager.sessionExpired();
       } catch (logoutError) {
         AppLogger.logError(`[AuthInterceptor] Exception during token refresh: ${errorText(logoutError)}`);
       }

@@ -16,6 +16,9 @@ export interface SessionHooks {
 }
 
 let hooks: Required<SessionHooks> = { teardown: null, signOut: null };
+// The sign-out under way: callers that arrive meanwhile (concurrent 401s, the socket) share it.
+let ending: { done: Promise<void>; navigated: boolean } | null = null;
+let expiring: Promise<void> | null = null;
 
 /** The auth layer installs its sign-out steps here; the session guard runs them without importing it. */
 export function registerSessionHooks(next: SessionHooks): void {
@@ -35,22 +38,42 @@ export const SessionManager = {
   /**
    * Ends the session from anywhere: the landing page (when asked), the sign-out steps without the
    * server call, the stored tokens cleared, and the signed-out auth state. Returns when the tokens
-   * are cleared.
+   * are cleared. A call while one is under way joins it: one sign-out, one landing page.
    */
-  async forceLogout({ navigate = true }: { navigate?: boolean } = {}): Promise<void> {
+  forceLogout({ navigate = true }: { navigate?: boolean } = {}): Promise<void> {
+    if (ending) {
+      if (navigate && !ending.navigated) {
+        ending.navigated = true;
+        showLoginPageAsRoot();
+      }
+      return ending.done;
+    }
     if (navigate) showLoginPageAsRoot();
-    try {
-      await hooks.teardown?.();
-    } catch (error) {
-      AppLogger.logError('Session teardown failed', error, undefined, 'SessionManager');
-    }
-    try {
-      await TokenStorage.clearTokens();
-    } finally {
-      // Signed out even when the store failed: the socket and pages must not act for this session.
-      appStore.set(authProvider, AsyncValue.data(signedOutState()));
-      announceSession({ type: 'signedOut', forced: true });
-    }
+    const flight = { done: endSession(), navigated: navigate };
+    ending = flight;
+    void flight.done
+      .finally(() => {
+        if (ending === flight) ending = null;
+      })
+      .catch(() => {});
+    return flight.done;
+  },
+
+  /**
+   * A refused refresh, wherever it was asked for (a 401, the pre-emptive refresh, the socket): the
+   * session is over. Announced once, then the forced sign-out to the landing page.
+   */
+  sessionExpired(): Promise<void> {
+    if (expiring) return expiring;
+    announceSession({ type: 'sessionExpired' });
+    const done = SessionManager.forceLogout({ navigate: true });
+    expiring = done;
+    void done
+      .finally(() => {
+        if (expiring === done) expiring = null;
+      })
+      .catch(() => {});
+    return done;
   },
 
   /** A banned account: the sign-out without navigation, scheduled; returns at once. */
@@ -64,6 +87,23 @@ export const SessionManager = {
   },
 };
 
+async function endSession(): Promise<void> {
+  try {
+    await hooks.teardown?.();
+  } catch (error) {
+    AppLogger.logError('Session teardown failed', error, undefined, 'SessionManager');
+  }
+  try {
+    await TokenStorage.clearTokens();
+  } finally {
+    // Signed out even when the store failed: the socket and pages must not act for this session.
+    appStore.set(authProvider, AsyncValue.data(signedOutState()));
+    announceSession({ type: 'signedOut', forced: true });
+  }
+}
+
 export function resetSessionManagerForTesting(): void {
   hooks = { teardown: null, signOut: null };
+  ending = null;
+  expiring = null;
 }

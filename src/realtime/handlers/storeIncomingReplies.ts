@@ -13,8 +13,6 @@ const TAG = 'ChatSync';
 
 export interface IncomingReplyDeps {
   userId(): string | null;
-  /** The conversation on screen, or null. */
-  activeConversationId(): string | null;
   messages: Pick<MessageDataSource, 'insertMessages'>;
   conversations: Pick<ConversationDataSource, 'applyIncomingReplies'>;
   /** Ends the conversation's reply wait. */
@@ -31,22 +29,27 @@ export interface CursorHold {
   storeFailed(): void;
 }
 
-interface Reply {
-  conversationId: string;
+/** A "chat_message" payload and the conversation that was on screen when it arrived. */
+export interface Arrived {
   payload: Payload;
+  onScreen: string | null;
+}
+
+interface Reply extends Arrived {
+  conversationId: string;
 }
 
 /** The replies among the payloads: a conversation id and the role "assistant". */
-function repliesOf(payloads: readonly Payload[]): Reply[] {
+function repliesOf(arrived: readonly Arrived[]): Reply[] {
   const replies: Reply[] = [];
-  for (const payload of payloads) {
+  for (const { payload, onScreen } of arrived) {
     const conversationId = payloadConversationId(payload);
     if (conversationId === null) {
       AppLogger.logWarning('Skip message: missing conversation_id', TAG);
       continue;
     }
     if (payload.role !== MessageRole.assistant) continue;
-    replies.push({ conversationId, payload });
+    replies.push({ conversationId, payload, onScreen });
   }
   return replies;
 }
@@ -55,17 +58,24 @@ function repliesOf(payloads: readonly Payload[]): Reply[] {
 class ConversationChanges {
   private readonly byId = new Map<string, IncomingReplies & { anchor: string | null }>();
 
-  add(conversationId: string, payload: Payload, msgId: string, time: number, offScreen: boolean): void {
+  add(
+    conversationId: string,
+    payload: Payload,
+    row: { msgId: string; time: number; seq: number | null },
+    offScreen: boolean,
+  ): void {
+    const { msgId, time, seq } = row;
     let c = this.byId.get(conversationId);
     if (!c) {
       c = { conversationId, relationship: {}, lastMessage: null, unread: 0, anchor: null };
       this.byId.set(conversationId, c);
     }
     Object.assign(c.relationship, replyRelationship(payload));
-    // A later reply that is older than one already seen does not become the last message.
-    if (c.lastMessage === null || time >= c.lastMessage.time) {
+    // The later arrival is the newer reply, unless the server numbered both the other way round.
+    const before = c.lastMessage;
+    if (before === null || seq === null || before.seq === null || seq > before.seq) {
       const dialogue = typeof payload.dialogue === 'string' ? payload.dialogue : '';
-      c.lastMessage = { text: dialogue, time };
+      c.lastMessage = { text: dialogue, time, msgId, seq };
     }
     if (offScreen) {
       c.unread += 1;
@@ -79,15 +89,15 @@ class ConversationChanges {
 }
 
 /**
- * Stores the payloads' replies, in order. A reply already stored (a repeat, or the overlap of a
+ * Stores the replies among what arrived, in order. A reply already stored (a repeat, or the overlap of a
  * catch-up with live replies) changes nothing: no reply wait, no user message, no unread count,
  * no anchor and no last message. Failures are logged; nothing is thrown.
  */
 export async function storeIncomingReplies(
   deps: IncomingReplyDeps,
-  payloads: readonly Payload[],
+  arrived: readonly Arrived[],
 ): Promise<void> {
-  const replies = repliesOf(payloads);
+  const replies = repliesOf(arrived);
   if (replies.length === 0) return;
   const userId = deps.userId();
   if (userId === null) {
@@ -109,7 +119,6 @@ export async function storeIncomingReplies(
     AppLogger.logError('Failed to sync incoming message to DB', e, undefined, TAG);
   }
 
-  const onScreen = deps.activeConversationId();
   const changes = new ConversationChanges();
   replies.forEach((r, i) => {
     // When the insert failed its outcome is unknown: the reply counts as new, as it would have.
@@ -119,9 +128,9 @@ export async function storeIncomingReplies(
     changes.add(
       r.conversationId,
       r.payload,
-      row.msgId,
-      row.createdAt.getTime(),
-      r.conversationId !== onScreen,
+      { msgId: row.msgId, time: row.createdAt.getTime(), seq: row.seqId },
+      // Decided by what was on screen when it arrived, not when the store is done with it.
+      r.conversationId !== r.onScreen,
     );
   });
   const changed = changes.all;

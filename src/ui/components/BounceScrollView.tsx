@@ -8,9 +8,14 @@ import './components.css';
  */
 export function BounceScrollView({
   physics,
+  className,
+  testId,
   children,
 }: {
   physics: StiffBounceScrolling;
+  /** The caller's own box (position, insets) on the scrolling element. */
+  className?: string;
+  testId?: string;
   children?: ReactNode;
 }) {
   const outerRef = useRef<HTMLDivElement>(null);
@@ -77,7 +82,11 @@ export function BounceScrollView({
   }, [physics]);
 
   return (
-    <div ref={outerRef} className="bounce-scroll">
+    <div
+      ref={outerRef}
+      className={className ? `bounce-scroll ${className}` : 'bounce-scroll'}
+      data-testid={testId}
+    >
       <div ref={innerRef} className="bounce-scroll-content">
         {children}
       </div>

@@ -9,7 +9,10 @@ export interface PageHeaderProps {
   /** Replaces the back arrow (a "取消" text, a close cross). */
   leading?: ReactNode;
   trailing?: ReactNode;
-  /** Runs before the page is popped; the default arrow pops the page this header is on. */
+  /**
+   * Runs before the page is popped; the default arrow pops the page this header is on, unless the
+   * handler prevents the event's default (it then leaves when it is ready).
+   */
   onBack?: (e: MouseEvent) => void;
   backTestId?: string;
   /** The page's own look of the bar and the title (sizes, colours, alignment). */
@@ -30,7 +33,7 @@ export function PageHeader(props: PageHeaderProps) {
       aria-label={tr('返回', '返回')}
       onClick={(e) => {
         props.onBack?.(e);
-        nav.pop(undefined, entry?.key);
+        if (!e.defaultPrevented) nav.pop(undefined, entry?.key);
       }}
     >
       <ChevronLeft size={28} />

@@ -41,6 +41,8 @@ export function attachSessionDialogHost(): () => void {
 }
 
 function open(title: string, content: string): void {
+  // However many calls fail at once, the user answers one dialog.
+  if (dialogs.some((d) => d.title === title && d.content === content)) return;
   const action = tr('重新登录', '重新登入');
   setDialogs([...dialogs, { id: nextId++, title, content, action, busy: false }]);
 }
