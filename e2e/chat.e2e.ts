@@ -577,6 +577,49 @@ describe('leaving and coming back', () => {
     );
   });
 
+  it('leaving during a regeneration: the new reply replaces the old one though it arrives off screen', async () => {
+    const page = await signedIn(stack, 'resay-leave');
+    await seedConversation(page, { conversationId: CONV, name: '小樱' }, 2);
+    await openFromList(page, CONV);
+    await top(page).getByTestId('chat-input').fill('讲个故事');
+    await top(page).getByTestId('chat-send').click();
+    const firstReply = top(page).locator('[data-role="ai"][data-status="sent"]', { hasText: '讲个故事' });
+    await firstReply.waitFor();
+    const oldId = (await firstReply.getAttribute('data-msg-id'))!;
+    await top(page).getByTestId('typing-row').waitFor({ state: 'detached' });
+
+    stack.features.realtime.replyDelayMs = 1500;
+    await longPress(page, oldId);
+    await page.getByTestId('menu-resay').click();
+    await expect
+      .poll(() => stack.features.realtime.frames('chat_message').at(-1)?.data)
+      .toMatchObject({ status: 'regenerate' });
+    await page.evaluate(() => window.__navTest!.back());
+    await waitForLocation(page, '/');
+    const stored = () => page.evaluate((c) => window.__chatTest!.messages(c), CONV);
+    const before = (await stored()).map((r) => r.msg_id);
+    // The new reply is stored, off screen, in the old one's place.
+    await expect
+      .poll(async () => (await stored()).filter((r) => !before.includes(r.msg_id)).length, {
+        timeout: 10_000,
+      })
+      .toBe(1);
+    const rows = await stored();
+    expect(rows.map((r) => r.msg_id)).not.toContain(oldId);
+    expect(rows.map((r) => [r.role, r.status])).toEqual([
+      ['user', 'sent'],
+      ['assistant', 'sent'],
+      ['user', 'sent'],
+      ['assistant', 'sent'],
+    ]);
+
+    await openFromList(page, CONV);
+    const newId = rows[3].msg_id as string;
+    await bubble(page, newId).waitFor();
+    expect(await bubble(page, oldId).count()).toBe(0);
+    expect(await top(page).getByTestId('resay-failed').count()).toBe(0);
+  });
+
   it('a chat page on top again after the page over it was popped is the open conversation again', async () => {
     const page = await signedIn(stack, 'stacked');
     await seedConversation(page, { conversationId: CONV, name: '小樱' }, 2);

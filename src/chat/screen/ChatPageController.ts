@@ -247,8 +247,8 @@ export class ChatPageController implements ChatWindow {
 
   dispose(): void {
     if (!this.mounted) return;
-    const { regeneratingId } = this.state;
-    if (regeneratingId !== null) this.endRegenerationInStore(regeneratingId);
+    // A regeneration still running goes on without the screen: its reply replaces the old one
+    // wherever it arrives, and a reply that never comes fails the old one when the page reopens.
     this.mounted = false;
     for (const off of this.subscriptions.splice(0)) off();
   }
@@ -356,7 +356,13 @@ export class ChatPageController implements ChatWindow {
       const arrived = this.state.messages.filter((m) => !shownBefore.has(m.id) && !loaded.has(m.id));
       if (arrived.length > 0) messages = [...messages, ...arrived];
       this.noOlderThan = null;
-      this.update({ messages, detached: false, newMessageChipVisible: false, loaded: true });
+      // A regeneration started before the page was left and still awaited: its reply replaces
+      // the hidden old one here too.
+      const newest = messages.at(-1);
+      const regeneratingId =
+        this.state.regeneratingId ??
+        (newest?.role === MessageRole.ai && newest.status === MessageStatus.sending ? newest.id : null);
+      this.update({ messages, detached: false, newMessageChipVisible: false, loaded: true, regeneratingId });
       const anchorId = (await this.deps.anchors.read(ids.userId, ids.conversationId)) ?? this.state.anchorId;
       if (!this.mounted) return;
       this.update(anchorAfterLoad(this.state.messages, anchorId));
