@@ -7,6 +7,7 @@ import { benchHomeFeed } from './homeFeed.bench';
 import { benchChat } from './chat.bench';
 import { benchFirstOpen } from './firstOpen.bench';
 import { benchCatchUp } from './catchup.bench';
+import { benchBrowserCatchUp } from './browserCatchUp.bench';
 
 await benchConverter();
 await benchDatabase();
@@ -16,3 +17,4 @@ await benchHomeFeed();
 await benchChat();
 await benchFirstOpen();
 await benchCatchUp();
+await benchBrowserCatchUp();
