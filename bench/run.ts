@@ -5,7 +5,9 @@ import { benchDatabase } from './db.bench';
 import { benchBrowserSql } from './sqlBrowser.bench';
 import { benchHomeFeed } from './homeFeed.bench';
 import { benchChat } from './chat.bench';
+import { benchFirstOpen } from './firstOpen.bench';
 import { benchCatchUp } from './catchup.bench';
+import { benchBrowserCatchUp } from './browserCatchUp.bench';
 
 await benchConverter();
 await benchDatabase();
@@ -13,4 +15,6 @@ await benchBrowserSql();
 await benchChatList();
 await benchHomeFeed();
 await benchChat();
+await benchFirstOpen();
 await benchCatchUp();
+await benchBrowserCatchUp();
