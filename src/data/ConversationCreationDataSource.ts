@@ -2,8 +2,7 @@
 // conversation with a character, and storing one the server has just created with its opening line.
 import { AppErrorType, AppException } from '../core/errors/AppException';
 import { AppEventBus } from '../core/events/AppEventBus';
-import { safePathSegment } from '../core/storage/pathSegment';
-import { StoragePathService, toDocumentsRelativePath } from '../core/storage/StoragePathService';
+import { ownUserFile, StoragePathService, toDocumentsRelativePath } from '../core/storage/StoragePathService';
 import { tr } from '../core/strings/scriptMode';
 import { storagePorts } from '../platform/storage';
 import type { SqlValue } from '../platform/sql/types';
@@ -82,19 +81,7 @@ const defaults = (): CreationDeps => ({
  * conversations folder; anything else is not a file of ours to show.
  */
 export function ownCoverPath(path: string, userId: string): string | null {
-  const stored = StoragePathService.toRelativeUserPath(path);
-  if (!stored) return null;
-  let folder: string;
-  try {
-    folder = `users/${safePathSegment(userId)}/conversations/`;
-  } catch {
-    return null;
-  }
-  const rest = stored.startsWith(folder) ? stored.slice(folder.length) : null;
-  if (rest === null || rest === '' || rest.split('/').some((s) => s === '' || s === '.' || s === '..')) {
-    return null;
-  }
-  return stored;
+  return ownUserFile(path, userId, ['conversations']);
 }
 
 export class ConversationCreationDataSource {

@@ -387,6 +387,20 @@ describe('ConversationDataSource', () => {
       expect(await published()).toBe(0);
     });
 
+    it("ensureLocalCover takes no other user's existing file for the cover, and fetches the cover", async () => {
+      await store.ports.files.makeDirectory('users/u2/drafts');
+      await store.ports.files.write('users/u2/drafts/a.jpg', new Uint8Array([1]));
+      for (const local of [
+        'users/u2/drafts/a.jpg',
+        `${store.root}/users/u2/drafts/a.jpg`,
+        'users/u1/../u2/drafts/a.jpg',
+      ]) {
+        expect(await source.ensureLocalCover('c1', local, `${origin}/covers/new.jpg`, 'u1')).toBe(
+          `${coversDir}/c1_cover.jpg`,
+        );
+      }
+    });
+
     it('ensureLocalCover downloads again when the local file is gone', async () => {
       await conversation('c1', { local_cover_path: `${coversDir}/gone.jpg` });
       const result = await source.ensureLocalCover(
@@ -395,9 +409,9 @@ describe('ConversationDataSource', () => {
         `${origin}/covers/fresh.jpg?Signature=abc`,
         'u1',
       );
-      expect(result).toBe(`${coversDir}/fresh.jpg`);
-      expect((await stored()).local_cover_path).toBe(`${coversDir}/fresh.jpg`);
-      expect(new TextDecoder().decode(await store.ports.files.read(`${coversDir}/fresh.jpg`))).toBe(
+      expect(result).toBe(`${coversDir}/c1_cover.jpg`);
+      expect((await stored()).local_cover_path).toBe(`${coversDir}/c1_cover.jpg`);
+      expect(new TextDecoder().decode(await store.ports.files.read(`${coversDir}/c1_cover.jpg`))).toBe(
         'image:/covers/fresh.jpg?Signature=abc',
       );
       expect(await published()).toBe(0);
@@ -438,9 +452,9 @@ describe('ConversationDataSource', () => {
       await source.refreshCover('c1', `${origin}/covers/new.jpg?Signature=1`, 'u1');
       expect(await stored()).toMatchObject({
         remote_cover_url: `${origin}/covers/new.jpg?Signature=1`,
-        local_cover_path: `${coversDir}/new.jpg`,
+        local_cover_path: `${coversDir}/c1_cover.jpg`,
       });
-      expect(await exists(`${coversDir}/new.jpg`)).toBe(true);
+      expect(await exists(`${coversDir}/c1_cover.jpg`)).toBe(true);
       expect(await published()).toBe(1);
     });
 
@@ -454,7 +468,7 @@ describe('ConversationDataSource', () => {
       expect(await published()).toBe(1);
       // The next look at the cover tries the download again.
       expect(await source.ensureLocalCover('c1', null, `${origin}/covers/new.jpg`, 'u1')).toBe(
-        `${coversDir}/new.jpg`,
+        `${coversDir}/c1_cover.jpg`,
       );
     });
 

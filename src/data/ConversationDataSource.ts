@@ -3,7 +3,7 @@
 // of a row is announced on the app event bus once the write has completed.
 import { AppErrorType, AppException } from '../core/errors/AppException';
 import { AppEventBus } from '../core/events/AppEventBus';
-import { StoragePathService, toDocumentsRelativePath } from '../core/storage/StoragePathService';
+import { ownUserFile, StoragePathService, toDocumentsRelativePath } from '../core/storage/StoragePathService';
 import { tr } from '../core/strings/scriptMode';
 import { storagePorts } from '../platform/storage';
 import type { SqlExecutor, SqlRow, SqlValue } from '../platform/sql/types';
@@ -314,7 +314,9 @@ export class ConversationDataSource {
     userId: string,
   ): Promise<string | null> {
     try {
-      if (localPath && (await fileExists(localPath))) return localPath;
+      // A stored path counts only as the user's own cover; anything else is fetched anew.
+      const own = ownUserFile(localPath, userId, ['conversations']) !== null;
+      if (own && localPath && (await fileExists(localPath))) return localPath;
       if (!remoteAddress) return null;
       const stored = StoragePathService.toRelativeUserPath(
         await StoragePathService.downloadCover(remoteAddress, conversationId, userId),

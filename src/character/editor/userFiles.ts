@@ -1,5 +1,4 @@
-import { userRelativeDirectory } from '../../core/storage/StoragePathService';
-import { isPlainBaseName } from '../../core/storage/pathSegment';
+import { userFolderFile, userRelativeDirectory } from '../../core/storage/StoragePathService';
 import type { FileStore } from '../../platform/files/types';
 
 const FOLDERS = ['tmp', 'drafts'] as const;
@@ -7,16 +6,10 @@ export type EditorFolder = (typeof FOLDERS)[number];
 
 /**
  * A stored or handed-in cover path as one of the user's own files: exactly "tmp/<name>" or
- * "drafts/<name>" with a plain file name. Anything else (an address, "..", another folder) is null.
+ * "drafts/<name>". Anything else (an address, "..", another folder) is null.
  */
-export function confineUserPath(path: string | null | undefined): string | null {
-  if (!path) return null;
-  const parts = path.split('/');
-  if (parts.length !== 2) return null;
-  const [folder, name] = parts;
-  if (!(FOLDERS as readonly string[]).includes(folder) || !isPlainBaseName(name)) return null;
-  return path;
-}
+export const confineUserPath = (path: string | null | undefined): string | null =>
+  userFolderFile(path, FOLDERS);
 
 export const isHttpAddress = (value: string | null | undefined): value is string =>
   !!value && /^https?:\/\//i.test(value);

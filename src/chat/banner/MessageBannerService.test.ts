@@ -344,10 +344,11 @@ describe('the avatar', () => {
     ['none', null, { kind: 'placeholder' }],
   ])('%s', async (_name, path, expected) => {
     const f = fixture();
-    expect(await f.service.avatar(path)).toEqual(expected);
+    expect(await f.service.avatar(path, 'u1')).toEqual(expected);
   });
 
   it('looks a missing file up again, and remembers one that exists', async () => {
+    const OWN = '/d/users/u1/conversations/a.jpg';
     const seen: string[] = [];
     let exists = false;
     const f = fixture({
@@ -356,12 +357,33 @@ describe('the avatar', () => {
         return Promise.resolve(exists);
       },
     });
-    expect((await f.service.avatar('/d/a.jpg')).kind).toBe('placeholder');
+    expect((await f.service.avatar(OWN, 'u1')).kind).toBe('placeholder');
     exists = true;
-    expect((await f.service.avatar('/d/a.jpg')).kind).toBe('file');
+    expect((await f.service.avatar(OWN, 'u1')).kind).toBe('file');
     exists = false;
-    expect((await f.service.avatar('/d/a.jpg')).kind).toBe('file');
-    expect(seen).toEqual(['/d/a.jpg', '/d/a.jpg']);
+    expect((await f.service.avatar(OWN, 'u1')).kind).toBe('file');
+    expect(seen).toEqual([OWN, OWN]);
+  });
+
+  // The row's path is data: another user's file, even one that exists, is never shown or opened.
+  it.each([
+    ["another user's draft picture", 'users/u2/drafts/b.jpg'],
+    ["another user's cover, absolute", 'ROOT/users/u2/conversations/b.jpg'],
+    ['a step out of his folder', 'ROOT/users/u1/../u2/drafts/b.jpg'],
+    ['his database', 'ROOT/users/u1/data.db'],
+  ])('%s shows the placeholder', async (_name, stored) => {
+    cover('users/u2/drafts/b.jpg');
+    cover('users/u2/conversations/b.jpg');
+    cover('users/u1/data.db');
+    const f = fixture({}, true);
+    f.rows.set('c1', {
+      conversation_id: 'c1',
+      name: 'Aria',
+      local_cover_path: stored.replace('ROOT', storage.root),
+    });
+    f.service.onIncomingMessage(reply());
+    await until(decided(f));
+    expect(f.presented[0].avatar).toEqual({ kind: 'placeholder' });
   });
 
   it('keeps the path when the repair fails', async () => {

@@ -6,7 +6,11 @@ import { AppEventBus } from '../../core/events/AppEventBus';
 import { AppLogger, errorText } from '../../core/log/AppLogger';
 import { AuthAwareMixin } from '../../core/session/authProvider';
 import { appStore } from '../../core/state/store';
-import { StoragePathService, toDocumentsRelativePath } from '../../core/storage/StoragePathService';
+import {
+  ownUserFile,
+  StoragePathService,
+  toDocumentsRelativePath,
+} from '../../core/storage/StoragePathService';
 import { ConversationDataSource, type ConversationRow } from '../../data/ConversationDataSource';
 import { storagePorts } from '../../platform/storage';
 
@@ -221,7 +225,7 @@ export class MessageBannerService {
         return;
       }
       const path = await this.repairPath(await this.coverPath(row, conversationId, userId), userId);
-      const avatar = await this.avatar(path);
+      const avatar = await this.avatar(path, userId);
       const time = timeLabel(messageTime(payloadTime(payload), this.deps.now()));
       presenter({
         title: name,
@@ -257,13 +261,17 @@ export class MessageBannerService {
     this.deps.notifyConversationUpdated();
   }
 
-  /** Which picture the banner shows for a cover path. Remote images are never loaded. */
-  async avatar(path: string | null): Promise<BannerAvatar> {
+  /**
+   * Which picture the banner shows for a cover path: a file only when it is the user's own.
+   * Remote images are never loaded.
+   */
+  async avatar(path: string | null, userId: string): Promise<BannerAvatar> {
     AppLogger.logDebug(`Notification avatar url: ${path}`, TAG);
     if (!path) return { kind: 'placeholder' };
     const cleaned = stripFileScheme(path).trim();
     if (cleaned === '') return { kind: 'placeholder' };
     if (cleaned.toLowerCase().startsWith('assets/')) return { kind: 'asset', path: cleaned };
+    if (ownUserFile(cleaned, userId) === null) return { kind: 'placeholder' };
     if (await this.cachedExists(cleaned)) return { kind: 'file', path: cleaned };
     return { kind: 'placeholder' };
   }

@@ -1,6 +1,8 @@
 // One picture resolver for the chat screen's avatars: bundled assets, network addresses through the
-// image cache, and stored files of the documents directory; each caller gives its own fallback.
+// image cache, and the signed-in user's own stored files; each caller gives its own fallback.
 import { useState, type ReactNode } from 'react';
+import { AuthAwareMixin } from '../../core/session/authProvider';
+import { ownUserFile } from '../../core/storage/StoragePathService';
 import { bundledAssetUrl, useLocalFileUrl } from '../../ui/media/localImage';
 import { NetworkImage } from '../../ui/media/NetworkImage';
 import styles from './chat.module.css';
@@ -11,16 +13,15 @@ export type ChatImageSource =
   | { kind: 'asset'; path: string }
   | { kind: 'file'; path: string };
 
-/** What a stored avatar path or address names. */
-export function chatImageSource(path: string | null | undefined): ChatImageSource {
+/** What a stored or served avatar value names; a local file only inside the user's own folder. */
+export function chatImageSource(path: string | null | undefined, userId: string | null): ChatImageSource {
   const trimmed = (path ?? '').replace(/^file:\/\//, '').trim();
   if (trimmed === '') return { kind: 'none' };
   const lower = trimmed.toLowerCase();
   if (lower.startsWith('http')) return { kind: 'network', address: trimmed };
   if (lower.startsWith('assets/')) return { kind: 'asset', path: trimmed };
-  // An absolute path of a per-user file from another install keeps its stored form.
-  const users = trimmed.indexOf('/users/');
-  return { kind: 'file', path: trimmed.startsWith('/') && users >= 0 ? trimmed.slice(users + 1) : trimmed };
+  const own = ownUserFile(trimmed, userId);
+  return own === null ? { kind: 'none' } : { kind: 'file', path: own };
 }
 
 function PlainImage({ src, fallback }: { src: string | null; fallback: ReactNode }) {
@@ -37,7 +38,7 @@ function FileImage({ path, fallback }: { path: string; fallback: ReactNode }) {
 }
 
 export function ChatImage({ path, fallback }: { path: string | null | undefined; fallback: ReactNode }) {
-  const source = chatImageSource(path);
+  const source = chatImageSource(path, AuthAwareMixin.currentUserId());
   switch (source.kind) {
     case 'none':
       return <>{fallback}</>;

@@ -92,7 +92,10 @@ afterEach(async () => {
   await flush();
 });
 
-function controller(args: Partial<ChatPageArgs> = {}): ChatPageController {
+function controller(
+  args: Partial<ChatPageArgs> = {},
+  overrides: Partial<ChatScreenDeps> = {},
+): ChatPageController {
   const deps: ChatScreenDeps = {
     userId: () => USER,
     setActiveConversation: (id) => active.push(id),
@@ -127,6 +130,7 @@ function controller(args: Partial<ChatPageArgs> = {}): ChatPageController {
     afterFrame: (run) => void frames.push(run),
     delay: (run, ms) => void delayed.push([run, ms]),
     debug: () => {},
+    ...overrides,
   };
   const c = new ChatPageController(
     {
@@ -176,8 +180,11 @@ async function seed(n: number, sameTime = 1): Promise<void> {
     await messages.saveMessage(USER, row(i, new Date(base + Math.floor((i - 1) / sameTime) * 1000)));
 }
 
-async function started(args: Partial<ChatPageArgs> = {}): Promise<ChatPageController> {
-  const c = controller(args);
+async function started(
+  args: Partial<ChatPageArgs> = {},
+  overrides: Partial<ChatScreenDeps> = {},
+): Promise<ChatPageController> {
+  const c = controller(args, overrides);
   await c.start();
   await flush();
   return c;
@@ -509,5 +516,33 @@ describe('the anchor file', () => {
     expect(await anchors.read(USER, CONV)).toBeNull();
     await anchors.remove(USER, CONV);
     expect(await anchors.read(USER, CONV)).toBeNull();
+  });
+});
+
+describe('the header cover', () => {
+  const remote = 'https://cdn.example.com/covers/c.jpg';
+  // A stored path is data: only a file of the user's own conversations folder is shown.
+  it.each([
+    [
+      'his own stored cover',
+      `users/${USER}/conversations/c1_cover.jpg`,
+      `users/${USER}/conversations/c1_cover.jpg`,
+    ],
+    ["another user's draft picture", 'users/u-other/drafts/a.jpg', remote],
+    ["another user's cover, absolute", '/docs/users/u-other/conversations/b.jpg', remote],
+    ['a step out of his folder', `users/${USER}/../u-other/drafts/a.jpg`, remote],
+    ['his database', `users/${USER}/data.db`, remote],
+  ])('%s', async (_name, stored, avatar) => {
+    const db = await ctx.manager.getDatabase(USER);
+    await db.execute(
+      'UPDATE conversations SET local_cover_path = ?, remote_cover_url = ? WHERE conversation_id = ?',
+      [stored, remote, CONV],
+    );
+    // The stored file exists, in whichever form the row hands it over.
+    const exists = async (path: string) => path === stored || path.endsWith(`/${stored}`);
+    const c = await started({}, { fileExists: exists });
+    await vi.waitFor(() => expect(c.value.characterName).toBe('小樱'));
+    if (avatar === remote) expect(c.value.avatar).toBe(remote);
+    else expect(c.value.avatar?.endsWith(avatar)).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 // The chat screen's state and behaviour outside React: it loads and pages the message window from
 // the store, follows the realtime channel, runs the message actions and tells the view what to show.
 // The view subscribes, renders the state and hands in the list and dialog ports.
+import { ownUserFile } from '../../core/storage/StoragePathService';
 import { MessageStatus } from '../../data/ChatMessageRow';
 import type { ChatMessageRow } from '../../data/ChatMessageRow';
 import type { ConversationDataSource, ConversationRow } from '../../data/ConversationDataSource';
@@ -302,7 +303,7 @@ export class ChatPageController implements ChatWindow {
     }
   }
 
-  /** The remote address, unless a stored cover under the assets or the user's folder exists. */
+  /** The remote address, unless a stored cover under the assets or the user's own folder exists. */
   private async resolveCover(row: ConversationRow, userId: string): Promise<string> {
     const remote = text(row.remote_cover_url) ?? '';
     try {
@@ -310,7 +311,8 @@ export class ChatPageController implements ChatWindow {
       if (local === '') return remote;
       if (local.toLowerCase().startsWith('assets/')) return local;
       const path = local.replace(/^file:\/\//, '');
-      if (await this.localFileExists(path)) return path;
+      const own = ownUserFile(path, userId, ['conversations']);
+      if (own !== null && (await this.localFileExists(own))) return own;
       const name = path.split('/').pop() ?? '';
       if (name === '' || name === '.' || name === '..') return remote;
       const inFolder = `${await this.deps.conversationsDirectory(userId)}/${name}`;

@@ -16,7 +16,7 @@ import { setLogSinkForTesting } from '../log/AppLogger';
 import { createNodeStoragePorts } from '../../platform/nodeStorage';
 import { setStoragePorts } from '../../platform/storage';
 import { isPlainBaseName, safePathSegment } from './pathSegment';
-import { StoragePathService, toDocumentsRelativePath } from './StoragePathService';
+import { ownUserFile, StoragePathService, toDocumentsRelativePath } from './StoragePathService';
 
 const flushLogs = () => Promise.resolve();
 
@@ -167,6 +167,43 @@ describe('StoragePathService', () => {
       expect(row).toEqual(before);
     });
 
+    // A stored or served value names one of the signed-in user's files, or nothing at all.
+    it.each<[string, string | (() => string), string | null]>([
+      [
+        'his own cover, relative',
+        'users/42/conversations/c1_cover.jpg',
+        'users/42/conversations/c1_cover.jpg',
+      ],
+      ['his own draft picture', 'users/42/drafts/a.jpg', 'users/42/drafts/a.jpg'],
+      [
+        'under this documents directory',
+        () => `file://${join(root, 'users/42/tmp/a.jpg')}`,
+        'users/42/tmp/a.jpg',
+      ],
+      ['under an earlier one', '/data/old/docs/users/42/conversations/a.jpg', 'users/42/conversations/a.jpg'],
+      ["another user's draft picture", 'users/7/drafts/a.jpg', null],
+      ["another user's, absolute", () => join(root, 'users/7/drafts/a.jpg'), null],
+      ['a parent step back into his folder', 'users/7/../42/drafts/a.jpg', null],
+      ['a parent step as the name', 'users/42/drafts/..', null],
+      ['his database', 'users/42/data.db', null],
+      ['a folder not meant for pictures', 'users/42/other/a.jpg', null],
+      ['deeper than a folder', 'users/42/drafts/x/a.jpg', null],
+      ['a path of the editor, without the user folder', 'drafts/a.jpg', null],
+      ['the app-wide folder', 'users/__app__/tmp/a.jpg', null],
+      ['outside the documents directory', '/sdcard/a.jpg', null],
+      ['a network address', 'https://cdn.example.com/users/42/drafts/a.jpg', null],
+      ['a backslash name', 'users/42/drafts/a\\..\\b.jpg', null],
+    ])('ownUserFile: %s', (_name, value, expected) => {
+      expect(ownUserFile(typeof value === 'function' ? value() : value, '42')).toBe(expected);
+    });
+
+    it('ownUserFile keeps to the folders it is given, and needs a user', () => {
+      expect(ownUserFile('users/42/drafts/a.jpg', '42', ['conversations'])).toBeNull();
+      expect(ownUserFile('users/42/conversations/a.jpg', '42', ['conversations'])).not.toBeNull();
+      expect(ownUserFile('users/42/conversations/a.jpg', null)).toBeNull();
+      expect(ownUserFile('users/../conversations/a.jpg', '..')).toBeNull();
+    });
+
     it('resolveStoredPaths leaves the value when the documents directory cannot be had', () => {
       const ports = createNodeStoragePorts(root);
       ports.files.absolutePath = () => {
@@ -195,20 +232,25 @@ describe('StoragePathService', () => {
           res.writeHead(204).end();
           return;
         }
-        res.writeHead(200, { 'content-type': 'image/jpeg' }).end(Buffer.from(`img:${req.url}`));
+        const type = new URL(req.url ?? '/', 'http://x').searchParams.get('type') ?? 'image/jpeg';
+        res.writeHead(200, { 'content-type': type }).end(Buffer.from(`img:${req.url}`));
       });
       await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
       base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     });
     afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
+    // The served address never chooses the file: it is named after the conversation and its type.
     it.each([
-      ['the last path segment, query dropped', '/covers/abc.jpg?x=1&Signature=s', 'abc.jpg'],
-      ['a trailing slash ignored', '/covers/abc.jpg/', 'abc.jpg'],
+      ['a plain name', '/covers/abc.jpg?x=1&Signature=s', 'c1_cover.jpg'],
       ['an empty path', '/', 'c1_cover.jpg'],
       ['an escaped segment that would leave the folder', '/covers/..%2Fdata.db', 'c1_cover.jpg'],
-      ['a name with a space', '/covers/my%20cover.jpg', 'c1_cover.jpg'],
-    ])('writes %s into the conversations folder', async (_name, path, fileName) => {
+      ["the conversation's anchor file name", '/covers/c1_anchor.txt', 'c1_cover.jpg'],
+      ['a PNG under a .jpg name', '/covers/abc.jpg?type=image/png', 'c1_cover.png'],
+      ['a WebP with parameters', '/covers/abc?type=image/webp;q=1', 'c1_cover.webp'],
+      ['a GIF', '/covers/abc.gif?type=image/gif', 'c1_cover.gif'],
+      ['an unnamed type', '/covers/abc.png?type=application/octet-stream', 'c1_cover.jpg'],
+    ])("writes %s as the conversation's cover", async (_name, path, fileName) => {
       writeFileSync(join(root, 'precious.db'), 'keep');
       const written = await StoragePathService.downloadCover(`${base}${path}`, 'c1', '42');
       const expected = join(root, 'users', '42', 'conversations', fileName);
@@ -217,10 +259,20 @@ describe('StoragePathService', () => {
       expect(readFileSync(join(root, 'precious.db'), 'utf8')).toBe('keep');
     });
 
-    it('replaces an earlier file of the same name', async () => {
+    it('keeps the covers of two conversations whose addresses end in the same name', async () => {
       await StoragePathService.downloadCover(`${base}/a/abc.jpg?v=1`, 'c1', '42');
       await StoragePathService.downloadCover(`${base}/b/abc.jpg?v=2`, 'c2', '42');
-      expect(readFileSync(join(root, 'users/42/conversations/abc.jpg'), 'utf8')).toBe('img:/b/abc.jpg?v=2');
+      const dir = join(root, 'users/42/conversations');
+      expect(readFileSync(join(dir, 'c1_cover.jpg'), 'utf8')).toBe('img:/a/abc.jpg?v=1');
+      expect(readFileSync(join(dir, 'c2_cover.jpg'), 'utf8')).toBe('img:/b/abc.jpg?v=2');
+    });
+
+    it("leaves the conversation's anchor file alone", async () => {
+      const dir = join(root, 'users/42/conversations');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'c1_anchor.txt'), 'm-77');
+      await StoragePathService.downloadCover(`${base}/covers/c1_anchor.txt`, 'c1', '42');
+      expect(readFileSync(join(dir, 'c1_anchor.txt'), 'utf8')).toBe('m-77');
     });
 
     it('sends a plain GET without app headers', async () => {
@@ -247,7 +299,7 @@ describe('StoragePathService', () => {
       ['an unparsable address', () => 'not a url', 'c1'],
       ['a non-web scheme', () => 'file:///etc/hostname', 'c1'],
       ['a refused connection', () => 'http://127.0.0.1:1/abc.jpg', 'c1'],
-      ['an unsafe conversation id for the fallback name', () => `${base}/`, '../c1'],
+      ['an unsafe conversation id', () => `${base}/covers/abc.jpg`, '../c1'],
     ])('gives nothing and writes no file for %s', async (_name, address, conversationId) => {
       await expect(StoragePathService.downloadCover(address(), conversationId, '42')).resolves.toBeNull();
       const dir = join(root, 'users', '42', 'conversations');

@@ -3,7 +3,7 @@
 import { AppLogger } from '../log/AppLogger';
 import { storagePorts } from '../../platform/storage';
 import type { FileStore } from '../../platform/files/types';
-import { isPlainBaseName, safePathSegment, UnsafePathSegmentError } from './pathSegment';
+import { safePathSegment, UnsafePathSegmentError } from './pathSegment';
 
 const SEP = '/';
 
@@ -50,6 +50,63 @@ function checkRelativePath(rel: string): void {
   }
 }
 
+/** The folders of a user's own files that a stored or served path may name. */
+export const USER_FILE_FOLDERS = ['conversations', 'drafts', 'tmp'] as const;
+export type UserFileFolder = (typeof USER_FILE_FOLDERS)[number];
+
+/**
+ * The one rule for reading a stored or served value as a local file: the value's documents-relative
+ * form ("users/<user>/<folder>/<name>") when it names a file directly inside one of `folders` of the
+ * signed-in user's own folder, else null. A path is data: one into another user's folder, the
+ * database, a parent step or any other place is never read. Accepted forms: documents-relative,
+ * absolute under this or an earlier documents directory (cut at "/users/"), with "file://".
+ */
+export function ownUserFile(
+  value: unknown,
+  userId: string | null | undefined,
+  folders: readonly UserFileFolder[] = USER_FILE_FOLDERS,
+): string | null {
+  if (typeof value !== 'string' || !userId) return null;
+  let path = value.trim().replace(/^file:\/\//, '');
+  if (path.startsWith(SEP)) {
+    let docs = '';
+    try {
+      docs = documentsDirectory();
+    } catch {
+      // no documents directory: only the "/users/" cut below can place the path
+    }
+    const marker = path.indexOf(`${SEP}users${SEP}`);
+    if (docs !== '' && path.startsWith(docs + SEP)) path = path.slice(docs.length + 1);
+    else if (marker >= 0) path = path.slice(marker + 1);
+    else return null;
+  }
+  let own: string;
+  try {
+    own = userRelativeDirectory(userId);
+  } catch {
+    return null;
+  }
+  if (!path.startsWith(own + SEP)) return null;
+  return userFolderFile(path.slice(own.length + 1), folders) === null ? null : path;
+}
+
+/**
+ * The same rule for a path kept relative to the user's folder (the editors' "tmp/<name>",
+ * "drafts/<name>"): the path when it names a file directly inside one of `folders`, else null.
+ */
+export function userFolderFile(
+  path: unknown,
+  folders: readonly UserFileFolder[] = USER_FILE_FOLDERS,
+): string | null {
+  if (typeof path !== 'string') return null;
+  const parts = path.split(SEP);
+  if (parts.length !== 2) return null;
+  const [folder, name] = parts;
+  if (!(folders as readonly string[]).includes(folder)) return null;
+  if (name === '' || name === '.' || name === '..' || /[\\\0]/.test(name)) return null;
+  return path;
+}
+
 async function userSubdirectory(userId: string, name: string): Promise<string> {
   const dir = `${await StoragePathService.userDirectory(userId)}${SEP}${name}`;
   await StoragePathService.ensureDirectory(dir);
@@ -59,16 +116,21 @@ async function userSubdirectory(userId: string, name: string): Promise<string> {
 /** A cover that has not arrived by then is given up: the banner waits on it. */
 export const COVER_DOWNLOAD_TIMEOUT_MS = 10_000;
 
-/** The cover's file name: the address's last path segment when it is a plain base name. */
-export function coverFileName(address: URL, conversationId: string): string {
-  const last = address.pathname.replace(/\/+$/, '').split(SEP).pop() ?? '';
-  let name = '';
-  try {
-    name = decodeURIComponent(last);
-  } catch {
-    // a malformed escape is no usable name
-  }
-  return name && isPlainBaseName(name) ? name : `${safePathSegment(conversationId)}_cover.jpg`;
+const COVER_EXTENSIONS: Readonly<Record<string, string>> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'image/avif': 'avif',
+};
+
+/**
+ * A conversation's cover file: named after the conversation, with the extension of the served
+ * type, so no served name chooses a file (two covers named alike, or one named like the anchor).
+ */
+export function coverFileName(conversationId: string, contentType: string | null): string {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  return `${safePathSegment(conversationId)}_cover.${COVER_EXTENSIONS[type] ?? 'jpg'}`;
 }
 
 export const StoragePathService = {
@@ -128,12 +190,15 @@ export const StoragePathService = {
     try {
       const url = new URL(address);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+      const folder = `${userRelativeDirectory(userId)}${SEP}conversations`;
+      // Checked before the request: an id that is no file name fetches nothing.
+      safePathSegment(conversationId);
       // A plain GET: no app headers, no signature; a host that never answers ends in the time-out.
       const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
       if (response.status !== 200) return null;
       const body = new Uint8Array(await response.arrayBuffer());
       await StoragePathService.conversationsDirectory(userId);
-      const rel = `${userRelativeDirectory(userId)}${SEP}conversations${SEP}${coverFileName(url, conversationId)}`;
+      const rel = `${folder}${SEP}${coverFileName(conversationId, response.headers.get('content-type'))}`;
       await files().write(rel, body);
       return absolute(rel);
     } catch {

@@ -3,6 +3,7 @@ import { isAxiosError } from 'axios';
 import { AppException } from '../../core/errors/AppException';
 import { ErrorUtils } from '../../core/errors/friendlyErrorText';
 import { tr } from '../../core/strings/scriptMode';
+import { userFolderFile } from '../../core/storage/StoragePathService';
 
 /** The built-in story tags of the current script. */
 export function presetStoryTags(): string[] {
@@ -31,9 +32,7 @@ export const isWebAddress = (v: string): boolean => v.startsWith('http://') || v
  * A draft's cover path when it names a file directly inside the user's tmp/ or drafts/ folder;
  * anything else (a parent step, an absolute path, a backslash, a deeper path) is not followed.
  */
-export function confinedCoverPath(stored: string): string | null {
-  return /^(tmp|drafts)\/[A-Za-z0-9_.-]+$/.test(stored) && !stored.includes('..') ? stored : null;
-}
+export const confinedCoverPath = (stored: string): string | null => userFolderFile(stored, ['tmp', 'drafts']);
 
 /**
  * What a failed save or publication shows: the app's own text for an HTTP or app failure (never its
