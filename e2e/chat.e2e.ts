@@ -123,6 +123,12 @@ describe('message window', () => {
     await bubble(page, ids.at(-1)!).waitFor();
     await expect.poll(() => lastBubbleId(page)).toBe(ids.at(-1));
     expect(await scroller(page).getAttribute('data-count')).toBe('80');
+    // The header is frosted: white at 85 % over a blur of the messages scrolling under it.
+    expect(
+      await top(page)
+        .getByTestId('chat-header')
+        .evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).backdropFilter]),
+    ).toEqual(['rgba(255, 255, 255, 0.85)', 'blur(10px)']);
     await stack.screenshot(page, 'chat-simplified');
 
     let first = ids[10_000 - 80];
@@ -577,6 +583,49 @@ describe('leaving and coming back', () => {
     );
   });
 
+  it('leaving during a regeneration: the new reply replaces the old one though it arrives off screen', async () => {
+    const page = await signedIn(stack, 'resay-leave');
+    await seedConversation(page, { conversationId: CONV, name: '小樱' }, 2);
+    await openFromList(page, CONV);
+    await top(page).getByTestId('chat-input').fill('讲个故事');
+    await top(page).getByTestId('chat-send').click();
+    const firstReply = top(page).locator('[data-role="ai"][data-status="sent"]', { hasText: '讲个故事' });
+    await firstReply.waitFor();
+    const oldId = (await firstReply.getAttribute('data-msg-id'))!;
+    await top(page).getByTestId('typing-row').waitFor({ state: 'detached' });
+
+    stack.features.realtime.replyDelayMs = 1500;
+    await longPress(page, oldId);
+    await page.getByTestId('menu-resay').click();
+    await expect
+      .poll(() => stack.features.realtime.frames('chat_message').at(-1)?.data)
+      .toMatchObject({ status: 'regenerate' });
+    await page.evaluate(() => window.__navTest!.back());
+    await waitForLocation(page, '/');
+    const stored = () => page.evaluate((c) => window.__chatTest!.messages(c), CONV);
+    const before = (await stored()).map((r) => r.msg_id);
+    // The new reply is stored, off screen, in the old one's place.
+    await expect
+      .poll(async () => (await stored()).filter((r) => !before.includes(r.msg_id)).length, {
+        timeout: 10_000,
+      })
+      .toBe(1);
+    const rows = await stored();
+    expect(rows.map((r) => r.msg_id)).not.toContain(oldId);
+    expect(rows.map((r) => [r.role, r.status])).toEqual([
+      ['user', 'sent'],
+      ['assistant', 'sent'],
+      ['user', 'sent'],
+      ['assistant', 'sent'],
+    ]);
+
+    await openFromList(page, CONV);
+    const newId = rows[3].msg_id as string;
+    await bubble(page, newId).waitFor();
+    expect(await bubble(page, oldId).count()).toBe(0);
+    expect(await top(page).getByTestId('resay-failed').count()).toBe(0);
+  });
+
   it('a chat page on top again after the page over it was popped is the open conversation again', async () => {
     const page = await signedIn(stack, 'stacked');
     await seedConversation(page, { conversationId: CONV, name: '小樱' }, 2);
@@ -656,6 +705,9 @@ describe('stage upgrade and Traditional script', () => {
     });
     await page.getByTestId('upgrade-dialog').waitFor();
     expect(await page.getByTestId('upgrade-title').innerText()).toBe('关系升级到朋友！');
+    expect(
+      await page.locator('.chat_upgrade-layer').evaluate((e) => getComputedStyle(e).backdropFilter),
+    ).toBe('blur(6px)');
     await stack.screenshot(page, 'upgrade-dialog');
     await page.getByTestId('upgrade-later').click();
     await page.getByTestId('upgrade-dialog').waitFor({ state: 'detached' });

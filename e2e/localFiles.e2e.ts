@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { Page, Route } from 'playwright-core';
 import { startStack, waitForLocation, type Stack } from './harness';
 import { signInReturningUser } from './signinFlow';
@@ -139,5 +141,57 @@ describe("another user's file named by the server", () => {
     expect(await pictureHashes(page, '.nav-page-top [data-page="ChatListPage"] img')).not.toContain(
       firstPicture,
     );
+  });
+});
+
+describe("a conversation's new cover", () => {
+  it('replaces the picture the list shows, though its file keeps its name', async () => {
+    page = await stack.newPage();
+    let newCover: string | null = null;
+    const bytes = readFileSync(new URL('../dev-server/covers/character-6.jpg', import.meta.url));
+    const newHash = createHash('sha256').update(bytes).digest('hex');
+    await page.route('**/__picture/new-cover.jpg', (route) =>
+      route.fulfill({ status: 200, contentType: 'image/jpeg', body: bytes }),
+    );
+    await page.route(/\/v1\/app\/public\/characters\/[^/?]+(\?.*)?$/, (route) =>
+      newCover === null ? route.fallback() : withCover(route, newCover),
+    );
+    await signInReturningUser(stack, page, `third.${Date.now()}@example.com`);
+    await home().getByRole('tab', { name: '角色' }).click();
+    const card = home()
+      .locator('[data-testid="character-card"][data-character-id]:not([data-character-id=""])')
+      .first();
+    await card.waitFor();
+    await card.click();
+    const profile = top().locator('[data-page="CharacterDetailPage"]');
+    await profile.getByTestId('profile-view').waitFor();
+    await profile.getByTestId('profile-wake').click();
+    await chat().waitFor();
+    await chat().getByTestId('chat-back').click();
+    await profile.getByTestId('profile-back').click();
+    await tab(1).click();
+    const listPictures = '.nav-page-top [data-page="ChatListPage"] [data-testid="chat-list-row"] img';
+    await page.locator(listPictures).first().waitFor();
+    await picturesLoaded();
+    const [oldHash] = await pictureHashes(page, listPictures);
+    expect(oldHash).not.toBe(newHash);
+
+    // The profile opened from the conversation brings a new cover address.
+    newCover = `${stack.server.url}/__picture/new-cover.jpg`;
+    await top().locator('[data-page="ChatListPage"]').getByTestId('chat-list-row').first().click();
+    await chat().locator('[data-role="ai"] button[aria-label="avatar"]').first().click();
+    await profile.getByTestId('profile-view').waitFor();
+    await profile.getByTestId('profile-back').click();
+    await chat().getByTestId('chat-back').click();
+    await top().locator('[data-page="ChatListPage"]').waitFor();
+    await expect
+      .poll(
+        async () => {
+          await picturesLoaded();
+          return pictureHashes(page, listPictures);
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual([newHash]);
   });
 });

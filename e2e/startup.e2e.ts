@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import { startStack, topLocation, waitForLocation, type Stack } from './harness';
+import { signInReturningUser } from './signinFlow';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -38,4 +39,41 @@ describe('start-up', () => {
     expect(await topLocation(page)).toBe('/login');
     await stack.screenshot(page, 'startup-login');
   });
+
+  // What the visible page holds at the moment the splash goes, recorded in the page from its start.
+  const recordFirstFrame = `(() => {
+    new MutationObserver((_, observer) => {
+      if (document.readyState === 'loading' || document.getElementById('launch-splash')) return;
+      const top = document.querySelector('.nav-page-top');
+      window.__firstFrame = {
+        location: top ? top.getAttribute('data-location') : null,
+        page: top && top.querySelector('[data-page]') ? top.querySelector('[data-page]').getAttribute('data-page') : null,
+      };
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  })();`;
+
+  it.each([
+    ['signed out', false, '/login', 'LoginPage'],
+    ['signed in', true, '/', 'MainTabPage'],
+  ])(
+    'a %s restart shows the chosen page in the first frame after the splash, also when its code is slow',
+    async (_who, signedIn, location, drawnPage) => {
+      const page = await stack.newPage();
+      if (signedIn) await signInReturningUser(stack, page, `restart.${Date.now()}@example.com`);
+      // The code of every page outside the entry arrives late, as on a slow phone.
+      await page.route(/\/assets\/(?!index-).*\.js$/, async (route: Route) => {
+        await new Promise((r) => setTimeout(r, 1500));
+        await route.continue();
+      });
+      await page.addInitScript(recordFirstFrame);
+      await page.reload();
+      await page.waitForFunction(() => (window as { __firstFrame?: unknown }).__firstFrame !== undefined);
+      expect(await page.evaluate(() => (window as { __firstFrame?: unknown }).__firstFrame)).toEqual({
+        location,
+        page: drawnPage,
+      });
+      await page.context().close();
+    },
+  );
 });

@@ -1,6 +1,5 @@
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'jotai';
-import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -8,6 +7,7 @@ import '@ionic/react/css/typography.css';
 import 'virtual:cjk-font.css';
 import './app/app.css';
 import { AppRoot } from './app/AppRoot';
+import { setupIonic } from './app/ionicShell';
 import { applyAppTheme, buildAppTheme } from './app/theme';
 import { runStartup } from './app/startup';
 import { composeApp } from './app/composition';
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
   setStoragePorts(createWebStoragePorts());
   await installTestHooks();
   composeApp();
-  setupIonicReact({ mode: 'ios', animated: true });
+  setupIonic({ mode: 'ios', animated: true });
   applyAppTheme(buildAppTheme());
   const p = platform();
   await runStartup({

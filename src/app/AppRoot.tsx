@@ -1,14 +1,15 @@
 import { lazy, Suspense, useEffect } from 'react';
 import { useAtomValue } from 'jotai';
-import { IonApp } from '@ionic/react';
 import { authProvider } from '../core/session/authProvider';
 import { platform } from '../platform';
 import { appRouter } from './appRouter';
 import { NavigatorView } from '../navigation/NavigatorView';
+import type { AppNavigator } from '../navigation/Navigator';
 import type { PageErrorView } from '../navigation/PageErrorBoundary';
 import { PageLoadError } from '../ui/components/PageLoadError';
 import { handleModalBack } from '../ui/overlay/modalDialog';
 import { SplashGate } from './splashGate';
+import { IonicApp } from './ionicShell';
 import { markFirstScreenShown } from './firstScreen';
 import { ToastHost } from '../ui/toast/toast';
 import { SessionDialogHost } from '../ui/session/SessionDialogHost';
@@ -29,16 +30,21 @@ const whenIdle = (run: () => void) =>
   typeof requestIdleCallback === 'function' ? requestIdleCallback(run) : setTimeout(run, 0);
 
 let gate: SplashGate | null = null;
-function splashGate(): SplashGate {
-  gate ??= new SplashGate(() => {
-    void platform().chrome.releaseSplash();
-    // The script tables and a first read of the saved language wait until the first screen is up
-    // and the browser has nothing to do.
-    whenIdle(() => {
-      allowTablePreload();
-      markFirstScreenShown();
-    });
-  });
+function splashGate(nav: AppNavigator): SplashGate {
+  gate ??= new SplashGate(
+    () => {
+      void platform().chrome.releaseSplash();
+      // The script tables and a first read of the saved language wait until the first screen is up
+      // and the browser has nothing to do.
+      whenIdle(() => {
+        allowTablePreload();
+        markFirstScreenShown();
+      });
+    },
+    undefined,
+    // The page behind the redirect may still be loading its code: the splash stays until it shows.
+    () => nav.whenTopDrawn(),
+  );
   return gate;
 }
 
@@ -50,7 +56,7 @@ export function AppRoot() {
 
   // Every build with a settled auth value schedules the release; only the first one has an effect.
   useEffect(() => {
-    splashGate().onBuild(auth.state === 'loading');
+    splashGate(nav).onBuild(auth.state === 'loading');
   });
 
   // The document language picks the right CJK glyph forms for the script in force.
@@ -67,7 +73,7 @@ export function AppRoot() {
   }, [nav]);
 
   return (
-    <IonApp>
+    <IonicApp>
       <NavigatorView navigator={nav} pageErrorView={pageErrorView} />
       <SurveyHost />
       <SessionDialogHost />
@@ -78,6 +84,6 @@ export function AppRoot() {
         </Suspense>
       )}
       <SnackBarHost />
-    </IonApp>
+    </IonicApp>
   );
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SplashGate } from './splashGate';
+import { PAGE_WAIT_LIMIT_MS, SplashGate } from './splashGate';
 
 describe('native splash release', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -7,28 +7,61 @@ describe('native splash release', () => {
 
   it.each([['data'], ['error']])(
     'is held 499 ms after the auth value settles (%s) and released at 500 ms',
-    () => {
+    async () => {
       const release = vi.fn();
       const gate = new SplashGate(release);
       gate.onBuild(true);
-      vi.advanceTimersByTime(5000);
+      await vi.advanceTimersByTimeAsync(5000);
       expect(release).not.toHaveBeenCalled();
       gate.onBuild(false);
-      vi.advanceTimersByTime(499);
+      await vi.advanceTimersByTimeAsync(499);
       expect(release).not.toHaveBeenCalled();
-      vi.advanceTimersByTime(1);
+      await vi.advanceTimersByTimeAsync(1);
       expect(release).toHaveBeenCalledTimes(1);
     },
   );
 
-  it('later builds release nothing', () => {
+  it('later builds release nothing', async () => {
     const release = vi.fn();
     const gate = new SplashGate(release);
     gate.onBuild(false);
-    vi.advanceTimersByTime(500);
+    await vi.advanceTimersByTimeAsync(500);
     gate.onBuild(false);
     gate.onBuild(false);
-    vi.advanceTimersByTime(2000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(release).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits past 500 ms for the chosen page to be on screen', async () => {
+    const release = vi.fn();
+    let drawn: () => void = () => {};
+    const page = new Promise<void>((r) => (drawn = r));
+    const gate = new SplashGate(release, undefined, () => page);
+    gate.onBuild(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(release).not.toHaveBeenCalled();
+    drawn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(release).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not wait for the page before the 500 ms are up', async () => {
+    const release = vi.fn();
+    const gate = new SplashGate(release, undefined, () => Promise.resolve());
+    gate.onBuild(false);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(release).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(release).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets go of a page that never shows', async () => {
+    const release = vi.fn();
+    const gate = new SplashGate(release, undefined, () => new Promise<void>(() => {}));
+    gate.onBuild(false);
+    await vi.advanceTimersByTimeAsync(500 + PAGE_WAIT_LIMIT_MS - 1);
+    expect(release).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     expect(release).toHaveBeenCalledTimes(1);
   });
 });

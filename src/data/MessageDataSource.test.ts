@@ -250,6 +250,72 @@ describe('MessageDataSource', () => {
     });
   });
 
+  describe('a regenerated reply', () => {
+    const stored = [
+      message({ msgId: 'u1', role: 'user', dialogue: 'Tell me', description: null }),
+      message({ msgId: 'old', createdAt: at(1), status: MessageStatus.sending }),
+      message({ msgId: 'other', conversationId: 'c2', createdAt: at(1), status: MessageStatus.sending }),
+    ];
+    it.each<[string, ChatMessageRow, boolean, boolean, string[][]]>([
+      [
+        'under a new id, with the same text, replaces the one being regenerated',
+        message({ msgId: 'new', createdAt: at(5) }),
+        true,
+        true,
+        [
+          ['c1', 'u1', 'sent', 'Tell me'],
+          ['c1', 'new', 'sent', 'Hello'],
+        ],
+      ],
+      [
+        'under the same id takes its place with the new text',
+        message({ msgId: 'old', createdAt: at(5), dialogue: 'Once upon a time' }),
+        true,
+        true,
+        [
+          ['c1', 'u1', 'sent', 'Tell me'],
+          ['c1', 'old', 'sent', 'Once upon a time'],
+        ],
+      ],
+      [
+        'not marked as regenerated leaves the old one alone',
+        message({ msgId: 'new', createdAt: at(5), dialogue: 'Next' }),
+        false,
+        true,
+        [
+          ['c1', 'u1', 'sent', 'Tell me'],
+          ['c1', 'old', 'sending', 'Hello'],
+          ['c1', 'new', 'sent', 'Next'],
+        ],
+      ],
+    ])('%s', async (_name, reply, regenerated, isNew, expected) => {
+      await source.insertMessages('u1', stored);
+      const flags = await source.insertMessages('u1', [reply], {
+        regenerated: new Set(regenerated ? [reply.msgId] : []),
+      });
+      expect(flags).toEqual([isNew]);
+      const left = await rows();
+      expect(
+        left
+          .filter((r) => r.conversation_id === 'c1')
+          .map((r) => [r.conversation_id, r.msg_id, r.status, r.dialogue]),
+      ).toEqual(expected);
+      // Another conversation's regeneration is not touched.
+      expect(left.filter((r) => r.conversation_id === 'c2').map((r) => r.msg_id)).toEqual(['other']);
+    });
+
+    it('delivered again after it was stored changes nothing', async () => {
+      await source.insertMessages('u1', stored);
+      const reply = message({ msgId: 'new', createdAt: at(5) });
+      await source.insertMessages('u1', [reply], { regenerated: new Set(['new']) });
+      expect(await source.insertMessages('u1', [reply], { regenerated: new Set(['new']) })).toEqual([false]);
+      expect((await rows()).filter((r) => r.conversation_id === 'c1').map((r) => r.msg_id)).toEqual([
+        'u1',
+        'new',
+      ]);
+    });
+  });
+
   describe('sync cursor', () => {
     it.each([
       ['no row', undefined, 0],

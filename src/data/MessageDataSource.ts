@@ -300,6 +300,20 @@ async function markAnsweredInPage(
   }
 }
 
+/**
+ * A regenerated reply takes its predecessor's place: the reply its conversation is regenerating
+ * (kept "sending" meanwhile, or "failed" once the wait for it ended) is deleted first, also when
+ * the new reply reuses its id.
+ */
+async function dropRegeneratedReply(tx: SqlExecutor, conversationId: string): Promise<void> {
+  await tx.execute('DELETE FROM messages WHERE conversation_id = ? AND role = ? AND status IN (?, ?)', [
+    conversationId,
+    MessageRole.assistant,
+    MessageStatus.sending,
+    MessageStatus.failed,
+  ]);
+}
+
 /** Which of the ids are stored already, looked up a chunk at a time through the unique index. */
 async function storedMsgIds(tx: SqlExecutor, rows: readonly ChatMessageRow[]): Promise<Set<string>> {
   const ids = [...new Set(rows.map((r) => r.msgId))];
@@ -387,7 +401,12 @@ export class MessageDataSource {
   insertMessages(
     userId: string,
     rows: readonly ChatMessageRow[],
-    options: { holdCursor?: (seq: number) => void; markAnswered?: boolean } = {},
+    options: {
+      holdCursor?: (seq: number) => void;
+      markAnswered?: boolean;
+      /** The msg_ids among the rows of replies that regenerate an earlier one. */
+      regenerated?: ReadonlySet<string>;
+    } = {},
   ): Promise<boolean[]> {
     if (rows.length === 0) return Promise.resolve([]);
     return orThrow(SAVE, 'Failed to insert message to database', async () => {
@@ -395,6 +414,9 @@ export class MessageDataSource {
       const cursor = { seq: null as number | null };
       const inserted = await db.transaction(async (tx) => {
         const now = nowText();
+        for (const row of rows) {
+          if (options.regenerated?.has(row.msgId)) await dropRegeneratedReply(tx, row.conversationId);
+        }
         const storedIds = await storedMsgIds(tx, rows);
         const nearby = await NearbyContent.load(tx, rows);
         // Every decision is made here from the two look-ups; the writes go in one trip.

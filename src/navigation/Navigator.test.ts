@@ -146,3 +146,42 @@ describe('page stack', () => {
     expect(() => nav.go('/nowhere')).toThrow(/No route/);
   });
 });
+
+describe('when the visible page is on screen', () => {
+  const settled = async (p: Promise<void>) => {
+    let done = false;
+    void p.then(() => (done = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    return done;
+  };
+
+  it('waits for the top entry, not for one beneath or one that went away', async () => {
+    const nav = new AppNavigator(routes);
+    nav.go('/splash');
+    const splash = nav.top!.key;
+    nav.go('/character/detail/7');
+    const [tabs, detail] = nav.entries.map((e) => e.key);
+    const drawn = nav.whenTopDrawn();
+    // The page that went, and the one beneath, do not count.
+    nav.markDrawn(splash);
+    nav.markDrawn(tabs);
+    expect(await settled(drawn)).toBe(false);
+    nav.markDrawn(detail);
+    expect(await settled(drawn)).toBe(true);
+  });
+
+  it('waits for a page that replaced the top before that one was drawn', async () => {
+    const nav = new AppNavigator(routes);
+    nav.go('/splash');
+    const drawn = nav.whenTopDrawn();
+    nav.go('/');
+    nav.markDrawn(nav.top!.key);
+    expect(await settled(drawn)).toBe(true);
+    void nav.push('/chat/detail');
+    const next = nav.whenTopDrawn();
+    expect(await settled(next)).toBe(false);
+    nav.markDrawn(nav.top!.key);
+    expect(await settled(next)).toBe(true);
+  });
+});

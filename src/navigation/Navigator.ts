@@ -42,6 +42,8 @@ export class AppNavigator {
   private readonly routeObjects: RouteObject[];
   private readonly byPattern = new Map<string, RouteDef>();
   private backInterceptors = new Map<string, () => boolean>();
+  // Entries whose page has been put on screen (a page loaded on first use shows nothing until then).
+  private readonly drawn = new Set<string>();
   // Set while the stack shows a page that replaced everything (the forced sign-out) and the auth
   // value has not caught up yet: the redirect would judge by the ending session until then.
   private redirectHeld = false;
@@ -74,6 +76,27 @@ export class AppNavigator {
       if (loc !== null) return loc;
     }
     return '';
+  }
+
+  /** The view calls this once an entry's page, not a placeholder, is on screen. */
+  markDrawn(key: string): void {
+    if (this.drawn.has(key)) return;
+    this.drawn.add(key);
+    this.emit();
+  }
+
+  /** Settles once the visible entry's page is on screen; a new top entry is waited for in turn. */
+  whenTopDrawn(): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const top = this.top;
+        if (!top || !this.drawn.has(top.key)) return;
+        off();
+        resolve();
+      };
+      const off = this.subscribe(check);
+      check();
+    });
   }
 
   isTopmost(key: string): boolean {
@@ -255,6 +278,7 @@ export class AppNavigator {
   }
 
   private emit(): void {
+    for (const key of this.drawn) if (!this.stack.some((e) => e.key === key)) this.drawn.delete(key);
     for (const l of [...this.listeners]) l();
   }
 }

@@ -3,6 +3,7 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useSyncExternalStore,
   type ReactNode,
@@ -54,6 +55,15 @@ export function useBackInterceptor(handler: () => boolean): void {
   }, [nav, entry]);
 }
 
+/**
+ * Put beside a page inside its suspense boundary, so it reaches the screen in the same commit as
+ * the page and never while the boundary shows its placeholder.
+ */
+function DrawnMark({ navigator, entryKey }: { navigator: AppNavigator; entryKey: string }) {
+  useLayoutEffect(() => navigator.markDrawn(entryKey), [navigator, entryKey]);
+  return null;
+}
+
 export function NavigatorView({
   navigator,
   pageErrorView,
@@ -79,8 +89,20 @@ export function NavigatorView({
               inert={!top}
             >
               <EntryContext.Provider value={entry}>
-                <PageErrorBoundary location={entry.location} view={pageErrorView}>
-                  <Suspense fallback={null}>{entry.element}</Suspense>
+                <PageErrorBoundary
+                  location={entry.location}
+                  view={(retry) => (
+                    <>
+                      {/* The error view is what this page shows: it is on screen too. */}
+                      <DrawnMark navigator={navigator} entryKey={entry.key} />
+                      {pageErrorView(retry)}
+                    </>
+                  )}
+                >
+                  <Suspense fallback={null}>
+                    <DrawnMark navigator={navigator} entryKey={entry.key} />
+                    {entry.element}
+                  </Suspense>
                 </PageErrorBoundary>
               </EntryContext.Provider>
             </div>

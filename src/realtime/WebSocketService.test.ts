@@ -383,16 +383,24 @@ describe('replies and acknowledgements', () => {
     expect(banner).toEqual([reply]);
   });
 
-  it('forgets an id after 50 newer ones', async () => {
+  it.each([
+    [49, false],
+    [50, true],
+  ])('after %i newer ids, a repeat is published again: %s', async (newer, again) => {
     await signIn();
     const s = makeService();
     const rec = record(s);
     await authenticated();
-    const ids = ['AI_0', ...Array.from({ length: 50 }, (_, i) => `AI_${i + 1}`), 'AI_0'];
+    const ids = ['AI_0', ...Array.from({ length: newer }, (_, i) => `AI_${i + 1}`), 'AI_0'];
     for (const id of ids) realtime.push(USER, 'chat_message', { conversation_id: 'c-1', msg_id: id });
-    await until(() => expect(realtime.frames('ack')).toHaveLength(ids.length));
-    await until(() => expect(rec.ofType('chat_message')).toHaveLength(ids.length));
-    expect(rec.ofType('chat_message').map((e) => (e.payload as ChatPayload).msg_id)).toEqual(ids);
+    // A marker behind the repeat: once it is published, the repeat has been decided.
+    realtime.push(USER, 'chat_message', { conversation_id: 'c-1', msg_id: 'AI_marker' });
+    await until(() => expect(realtime.frames('ack')).toHaveLength(ids.length + 1));
+    await until(() =>
+      expect(rec.ofType('chat_message').at(-1)?.payload).toMatchObject({ msg_id: 'AI_marker' }),
+    );
+    const published = rec.ofType('chat_message').map((e) => (e.payload as ChatPayload).msg_id);
+    expect(published).toEqual([...(again ? ids : ids.slice(0, -1)), 'AI_marker']);
   });
 
   it('publishes a message without msg_id but neither remembers nor acknowledges it', async () => {

@@ -94,6 +94,12 @@ export function replyRelationship(payload: Payload): {
 }
 
 /** The stored row of a character's reply. */
+const isTrue = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 'true';
+
+/** The reply regenerates an earlier one ("is_regenerated" or its camel-case twin). */
+export const isRegeneratedReply = (payload: Payload): boolean =>
+  isTrue(payload.is_regenerated) || isTrue(payload.isRegenerated);
+
 export function storedReplyRow(
   payload: Payload,
   userId: string,

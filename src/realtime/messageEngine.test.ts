@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MessageStatus, type ChatMessageRow } from '../data/ChatMessageRow';
+import { MessageStatus } from '../data/ChatMessageRow';
 import { SYNC_PATH } from './MessageSyncService';
 import { ManualClock } from './testing/manualClock';
 import {
@@ -10,6 +10,7 @@ import {
   seedConversation,
   storedReplyCounts,
   until,
+  userRow,
   USER,
   type EngineClient,
 } from './testing/engineHarness';
@@ -38,22 +39,6 @@ async function goOffline(client: EngineClient): Promise<() => void> {
   await until(() => expect(ctx.backend.realtime.connectedCount()).toBe(0));
   return () => ctx.backend.realtime.refuseConnections(false);
 }
-
-const userRow = (msgId: string, conversationId: string, text: string): ChatMessageRow => ({
-  id: null,
-  msgId,
-  userId: USER,
-  conversationId,
-  role: 'user',
-  dialogue: text,
-  description: null,
-  isLike: false,
-  isDislike: false,
-  seqId: null,
-  status: MessageStatus.sending,
-  createdAt: new Date(),
-  updatedAt: new Date(),
-});
 
 describe('no loss, no doubles', () => {
   it('50 replies sent while the client is disconnected', async () => {

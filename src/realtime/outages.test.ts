@@ -8,6 +8,7 @@ import {
   seedConversation,
   until,
   USER,
+  userRow,
   type EngineClient,
 } from './testing/engineHarness';
 import { WebSocketStatus } from './WebSocketService';
@@ -25,21 +26,7 @@ const OUTAGE_MS = 20_000;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function typedDuringOutage(client: EngineClient, msgId: string): Promise<void> {
-  await client.messages.saveMessage(USER, {
-    id: null,
-    msgId,
-    userId: USER,
-    conversationId: C1,
-    role: 'user',
-    dialogue: 'still there?',
-    description: null,
-    isLike: false,
-    isDislike: false,
-    seqId: null,
-    status: MessageStatus.sending,
-    createdAt: new Date(),
-    updatedAt: new Date(),
-  });
+  await client.messages.saveMessage(USER, userRow(msgId, C1, 'still there?'));
   expect(await client.socket.sendChatMessage(chatPayload(msgId, C1, 'still there?'))).toBe(true);
 }
 

@@ -4,7 +4,11 @@
 import { ownUserFile } from '../../core/storage/StoragePathService';
 import { MessageStatus } from '../../data/ChatMessageRow';
 import type { ChatMessageRow } from '../../data/ChatMessageRow';
-import type { ConversationDataSource, ConversationRow } from '../../data/ConversationDataSource';
+import type {
+  ConversationDataSource,
+  ConversationRow,
+  RelationshipChange,
+} from '../../data/ConversationDataSource';
 import type { MessageDataSource } from '../../data/MessageDataSource';
 import { ChatBottomMode, MessageRole, ThumbState } from '../../realtime/messageEnums';
 import type { ChatWindow, MessageOperations } from '../../realtime/MessageOperations';
@@ -247,8 +251,8 @@ export class ChatPageController implements ChatWindow {
 
   dispose(): void {
     if (!this.mounted) return;
-    const { regeneratingId } = this.state;
-    if (regeneratingId !== null) this.endRegenerationInStore(regeneratingId);
+    // A regeneration still running goes on without the screen: its reply replaces the old one
+    // wherever it arrives, and a reply that never comes fails the old one when the page reopens.
     this.mounted = false;
     for (const off of this.subscriptions.splice(0)) off();
   }
@@ -356,7 +360,13 @@ export class ChatPageController implements ChatWindow {
       const arrived = this.state.messages.filter((m) => !shownBefore.has(m.id) && !loaded.has(m.id));
       if (arrived.length > 0) messages = [...messages, ...arrived];
       this.noOlderThan = null;
-      this.update({ messages, detached: false, newMessageChipVisible: false, loaded: true });
+      // A regeneration started before the page was left and still awaited: its reply replaces
+      // the hidden old one here too.
+      const newest = messages.at(-1);
+      const regeneratingId =
+        this.state.regeneratingId ??
+        (newest?.role === MessageRole.ai && newest.status === MessageStatus.sending ? newest.id : null);
+      this.update({ messages, detached: false, newMessageChipVisible: false, loaded: true, regeneratingId });
       const anchorId = (await this.deps.anchors.read(ids.userId, ids.conversationId)) ?? this.state.anchorId;
       if (!this.mounted) return;
       this.update(anchorAfterLoad(this.state.messages, anchorId));
@@ -460,6 +470,13 @@ export class ChatPageController implements ChatWindow {
     }
   }
 
+  // What the replies of the current delivery change in the store, written once after it.
+  private mirror: { relationship: RelationshipChange; anchor: string | null } = {
+    relationship: {},
+    anchor: null,
+  };
+  private mirrorQueued = false;
+
   onSocketEvent(event: SocketEvent): void {
     const id = this.conversationId;
     if (!this.mounted || id === null || event.payload === null || event.payload === undefined) return;
@@ -479,7 +496,7 @@ export class ChatPageController implements ChatWindow {
     if (reply.scoreDelta !== null && reply.scoreDelta !== 0) header.scoreDelta = reply.scoreDelta;
     this.update({ ...applied.state, ...header });
     this.deps.replyArrived(conversationId);
-    if (applied.anchor !== null) void this.saveAnchor(reply.id);
+    if (applied.anchor !== null) this.mirror.anchor = reply.id;
     if (!this.state.detached) {
       this.removeFreshIdAfterFrame(reply.id);
       const offset = this.list.offsetFromNewest();
@@ -494,17 +511,36 @@ export class ChatPageController implements ChatWindow {
       this.deps.delay(() => this.update({ scoreDelta: null }), SCORE_DELTA_CLEAR_MS);
     }
     const userId = this.deps.userId();
+    if (userId !== null) {
+      const given = this.mirror.relationship;
+      if (reply.score !== null) given.score = reply.score;
+      if (reply.stageId !== null) given.stageId = reply.stageId;
+      if (reply.stageName) given.stageName = reply.stageName;
+    }
+    this.mirrorSoon(conversationId);
     if (userId === null) return;
-    void this.deps.conversations
-      .updateRelationship(userId, conversationId, {
-        score: reply.score,
-        stageId: reply.stageId,
-        stageName: reply.stageName,
-      })
-      .catch(() => {});
     if (applied.deleteId !== null) {
       void this.deps.messages.deleteMessage(userId, conversationId, applied.deleteId).catch(() => {});
     }
+  }
+
+  /**
+   * The replies of one delivery (a catch-up brings hundreds at once) reach the conversation row
+   * and the anchor file once, with the newest values, after the delivery: one write each instead
+   * of hundreds that would hold up the storing of the replies themselves.
+   */
+  private mirrorSoon(conversationId: string): void {
+    if (this.mirrorQueued) return;
+    this.mirrorQueued = true;
+    queueMicrotask(() => {
+      this.mirrorQueued = false;
+      const { relationship, anchor } = this.mirror;
+      this.mirror = { relationship: {}, anchor: null };
+      if (anchor !== null) void this.saveAnchor(anchor);
+      const userId = this.deps.userId();
+      if (userId === null) return;
+      void this.deps.conversations.updateRelationship(userId, conversationId, relationship).catch(() => {});
+    });
   }
 
   private onAck(payload: unknown, conversationId: string): void {

@@ -16,7 +16,12 @@ import { setLogSinkForTesting } from '../log/AppLogger';
 import { createNodeStoragePorts } from '../../platform/nodeStorage';
 import { setStoragePorts } from '../../platform/storage';
 import { isPlainBaseName, safePathSegment } from './pathSegment';
-import { ownUserFile, StoragePathService, toDocumentsRelativePath } from './StoragePathService';
+import {
+  onStoredFileWritten,
+  ownUserFile,
+  StoragePathService,
+  toDocumentsRelativePath,
+} from './StoragePathService';
 
 const flushLogs = () => Promise.resolve();
 
@@ -265,6 +270,17 @@ describe('StoragePathService', () => {
       const dir = join(root, 'users/42/conversations');
       expect(readFileSync(join(dir, 'c1_cover.jpg'), 'utf8')).toBe('img:/a/abc.jpg?v=1');
       expect(readFileSync(join(dir, 'c2_cover.jpg'), 'utf8')).toBe('img:/b/abc.jpg?v=2');
+    });
+
+    it('announces each written cover, so a picture on screen is read again', async () => {
+      const written: string[] = [];
+      const stop = onStoredFileWritten((rel) => written.push(rel));
+      await StoragePathService.downloadCover(`${base}/a/old.jpg`, 'c1', '42');
+      await StoragePathService.downloadCover(`${base}/a/new.jpg`, 'c1', '42');
+      await StoragePathService.downloadCover(`${base}/missing/x.jpg`, 'c1', '42');
+      stop();
+      await StoragePathService.downloadCover(`${base}/a/later.jpg`, 'c1', '42');
+      expect(written).toEqual(['users/42/conversations/c1_cover.jpg', 'users/42/conversations/c1_cover.jpg']);
     });
 
     it("leaves the conversation's anchor file alone", async () => {

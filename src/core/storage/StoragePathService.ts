@@ -113,6 +113,18 @@ async function userSubdirectory(userId: string, name: string): Promise<string> {
   return dir;
 }
 
+type FileWrittenListener = (documentsRelativePath: string) => void;
+const fileWrittenListeners = new Set<FileWrittenListener>();
+
+/**
+ * Follows rewrites of stored pictures: a conversation's cover keeps its file name when a new one
+ * arrives, so whatever shows it reads the file again. Returns the unsubscribe function.
+ */
+export function onStoredFileWritten(listener: FileWrittenListener): () => void {
+  fileWrittenListeners.add(listener);
+  return () => fileWrittenListeners.delete(listener);
+}
+
 /** A cover that has not arrived by then is given up: the banner waits on it. */
 export const COVER_DOWNLOAD_TIMEOUT_MS = 10_000;
 
@@ -200,6 +212,7 @@ export const StoragePathService = {
       await StoragePathService.conversationsDirectory(userId);
       const rel = `${folder}${SEP}${coverFileName(conversationId, response.headers.get('content-type'))}`;
       await files().write(rel, body);
+      for (const listener of [...fileWrittenListeners]) listener(rel);
       return absolute(rel);
     } catch {
       return null;

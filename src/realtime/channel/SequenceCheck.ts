@@ -20,6 +20,8 @@ export interface SequenceCheckDeps {
 /** Asks for one catch-up per server number until the next connection attempt forgets the target. */
 export class SequenceCheck {
   private requestedTarget: number | null = null;
+  // Checks run one after another, so their requests go out in the order the server sent them.
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: SequenceCheckDeps) {}
 
@@ -27,7 +29,13 @@ export class SequenceCheck {
     this.requestedTarget = null;
   }
 
-  async check(data: Record<string, unknown>): Promise<void> {
+  check(data: Record<string, unknown>): Promise<void> {
+    const run = this.queue.then(() => this.checkNow(data));
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async checkNow(data: Record<string, unknown>): Promise<void> {
     const seq = sequenceNumber('seq_id' in data ? data.seq_id : data.seqId);
     if (seq === null) return;
     const userId = this.deps.userId();

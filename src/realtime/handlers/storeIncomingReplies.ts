@@ -7,7 +7,13 @@ import { MessageRole, MessageStatus } from '../../data/ChatMessageRow';
 import type { ConversationDataSource, IncomingReplies } from '../../data/ConversationDataSource';
 import type { MessageDataSource } from '../../data/MessageDataSource';
 import { anchorFileName } from '../anchorFile';
-import { payloadConversationId, replyRelationship, storedReplyRow, type Payload } from '../incomingMessage';
+import {
+  isRegeneratedReply,
+  payloadConversationId,
+  replyRelationship,
+  storedReplyRow,
+  type Payload,
+} from '../incomingMessage';
 
 const TAG = 'ChatSync';
 
@@ -110,8 +116,13 @@ export async function storeIncomingReplies(
   const hold = deps.cursorHold();
   try {
     // The user messages these replies answer count as sent, in the same transaction.
+    // A regenerated reply replaces its predecessor here, wherever it arrives.
+    const regenerated = new Set(
+      rows.filter((_, i) => isRegeneratedReply(replies[i].payload)).map((r) => r.msgId),
+    );
     inserted = await deps.messages.insertMessages(userId, rows, {
       markAnswered: true,
+      regenerated,
       ...(hold ? { holdCursor: (seq: number) => hold.raise(seq) } : {}),
     });
   } catch (e) {

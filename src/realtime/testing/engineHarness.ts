@@ -24,6 +24,7 @@ import { DEVICE_ID_KEY, resetDeviceUtilsForTesting } from '../../core/session/De
 import { TokenStorage } from '../../core/session/TokenStorage';
 import { AsyncValue } from '../../core/state/asyncValue';
 import { activeConversationIdProvider } from '../../core/state/appProviders';
+import { MessageStatus, type ChatMessageRow } from '../../data/ChatMessageRow';
 import { ConversationDataSource } from '../../data/ConversationDataSource';
 import { DatabaseManager } from '../../data/DatabaseManager';
 import { MessageDataSource } from '../../data/MessageDataSource';
@@ -313,3 +314,20 @@ export async function clientInStep(
     expect(await unreadCount(client, conversationId)).toBe(ids.length);
   return all.length;
 }
+
+/** A line the user typed, stored as the app stores it before it goes out. */
+export const userRow = (msgId: string, conversationId: string, text: string): ChatMessageRow => ({
+  id: null,
+  msgId,
+  userId: USER,
+  conversationId,
+  role: 'user',
+  dialogue: text,
+  description: null,
+  isLike: false,
+  isDislike: false,
+  seqId: null,
+  status: MessageStatus.sending,
+  createdAt: new Date(),
+  updatedAt: new Date(),
+});

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { storagePorts } from '../../platform/storage';
-import { toDocumentsRelativePath } from '../../core/storage/StoragePathService';
+import { onStoredFileWritten, toDocumentsRelativePath } from '../../core/storage/StoragePathService';
 
 // Bundled pictures by their path from the project root ("assets/images/x.png").
 const bundled = import.meta.glob<string>('../../../assets/**/*.{png,jpg,jpeg,webp,gif}', {
@@ -17,9 +17,25 @@ export function bundledAssetUrl(path: string): string | null {
   return assetUrls.get(path.toLowerCase()) ?? null;
 }
 
-/** A file of the documents directory as an object URL; null while loading, "failed" when unreadable. */
+/**
+ * A file of the documents directory as an object URL; null while loading, "failed" when unreadable.
+ * Read again when the file is rewritten under the same name (a conversation's new cover).
+ */
 export function useLocalFileUrl(path: string | null): string | null | 'failed' {
   const [url, setUrl] = useState<string | null | 'failed'>(null);
+  const [version, setVersion] = useState(0);
+  useEffect(() => {
+    if (path === null) return;
+    let rel: string;
+    try {
+      rel = toDocumentsRelativePath(path);
+    } catch {
+      return;
+    }
+    return onStoredFileWritten((written) => {
+      if (written === rel) setVersion((v) => v + 1);
+    });
+  }, [path]);
   useEffect(() => {
     if (path === null) return;
     let cancelled = false;
@@ -38,6 +54,6 @@ export function useLocalFileUrl(path: string | null): string | null | 'failed' {
       cancelled = true;
       if (created) URL.revokeObjectURL(created);
     };
-  }, [path]);
+  }, [path, version]);
   return url;
 }
