@@ -111,7 +111,7 @@ describe('the network down', () => {
     await openFromList(page, conversationId);
 
     await setHidden(page, true);
-    await until(() => expect(realtime.connectedCount()).toBe(0));
+    await until(() => expect(realtime.connectedCount(userId)).toBe(0));
     let newest = '';
     for (let i = 0; i < 500; i++)
       newest = String(realtime.sendReply(userId, conversationId, `missed ${i}`, { deliver: false }).dialogue);
