@@ -6,6 +6,7 @@ import { benchBrowserSql } from './sqlBrowser.bench';
 import { benchHomeFeed } from './homeFeed.bench';
 import { benchChat } from './chat.bench';
 import { benchCatchUp } from './catchup.bench';
+import { benchBrowserCatchUp } from './browserCatchUp.bench';
 
 await benchConverter();
 await benchDatabase();
@@ -14,3 +15,4 @@ await benchChatList();
 await benchHomeFeed();
 await benchChat();
 await benchCatchUp();
+await benchBrowserCatchUp();

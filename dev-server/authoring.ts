@@ -123,8 +123,9 @@ export class StandInAuthoring {
     control.onReset(() => this.reset());
     this.accounts.resetWith(control);
     const originOf = (req: FastifyRequest) => `${req.protocol}://${req.headers.host ?? '127.0.0.1'}`;
+    // A story without a cover has no address to sign.
     const coverAddress = (req: FastifyRequest, key: string) =>
-      /^https?:\/\//.test(key) ? key : this.storage.signedAddress(originOf(req), 'GET', key);
+      key === '' || /^https?:\/\//.test(key) ? key : this.storage.signedAddress(originOf(req), 'GET', key);
     const own = (req: FastifyRequest) => this.storiesOf(req.userId ?? '');
     const paged = <T>(req: FastifyRequest, all: T[], maxLimit: number) => {
       const q = req.query as Record<string, string | undefined>;

@@ -171,6 +171,20 @@ describe('creating a character', () => {
     const focused = (i: number) => editor().getByTestId(`stage-row-${i}`).getAttribute('data-focused');
     await expect.poll(() => focused(2)).toBe('true');
     expect(await focused(1)).toBe('false');
+    // Each row: the name on the first line, the score pill under it, both at the row's start.
+    for (let i = 0; i < 4; i++) {
+      const name = await editor().getByTestId(`stage-name-${i}`).boundingBox();
+      const pill = await editor()
+        .getByTestId(`stage-score-${i}`)
+        .evaluate((el) => el.parentElement!.getBoundingClientRect().toJSON() as DOMRect);
+      expect(pill.top).toBeGreaterThanOrEqual(name!.y + name!.height);
+      expect(Math.abs(pill.left - name!.x)).toBeLessThan(4);
+    }
+    expect(
+      await editor()
+        .locator('.editor_editor-submit-bar')
+        .evaluate((e) => getComputedStyle(e).backdropFilter),
+    ).toBe('blur(12px)');
     await stack.screenshot(page, 'editor-stages');
     await editor().getByTestId('section-visibility').scrollIntoViewIfNeeded();
     await stack.screenshot(page, 'editor-rules-visibility');

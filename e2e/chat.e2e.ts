@@ -123,6 +123,12 @@ describe('message window', () => {
     await bubble(page, ids.at(-1)!).waitFor();
     await expect.poll(() => lastBubbleId(page)).toBe(ids.at(-1));
     expect(await scroller(page).getAttribute('data-count')).toBe('80');
+    // The header is frosted: white at 85 % over a blur of the messages scrolling under it.
+    expect(
+      await top(page)
+        .getByTestId('chat-header')
+        .evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).backdropFilter]),
+    ).toEqual(['rgba(255, 255, 255, 0.85)', 'blur(10px)']);
     await stack.screenshot(page, 'chat-simplified');
 
     let first = ids[10_000 - 80];
@@ -699,6 +705,9 @@ describe('stage upgrade and Traditional script', () => {
     });
     await page.getByTestId('upgrade-dialog').waitFor();
     expect(await page.getByTestId('upgrade-title').innerText()).toBe('关系升级到朋友！');
+    expect(
+      await page.locator('.chat_upgrade-layer').evaluate((e) => getComputedStyle(e).backdropFilter),
+    ).toBe('blur(6px)');
     await stack.screenshot(page, 'upgrade-dialog');
     await page.getByTestId('upgrade-later').click();
     await page.getByTestId('upgrade-dialog').waitFor({ state: 'detached' });

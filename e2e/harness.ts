@@ -11,6 +11,7 @@ import { startServer, type StandInServer } from '../dev-server/server';
 import { loadStandInSettings } from '../dev-server/settings';
 import { standInFeatures, type StandInFeatures } from '../dev-server/modules';
 import { findChromium } from './chromium';
+import { layoutFaults } from './layoutFaults';
 
 export interface Stack {
   server: StandInServer;
@@ -77,6 +78,9 @@ export async function startStack(): Promise<Stack> {
         ),
       );
       await page.screenshot({ path: file });
+      // A picture of a broken layout is no evidence of a screen: the test fails with what is wrong.
+      const faults = await layoutFaults(page);
+      if (faults.length > 0) throw new Error(`layout faults in ${name}:\n  ${faults.join('\n  ')}`);
       return file;
     },
     async close() {

@@ -120,6 +120,21 @@ describe('pick, crop and upload', () => {
     const transfers = await control<{ method: string; key: string }[]>('/upload/transfers');
     expect(transfers.filter((t) => t.method === 'PUT')).toEqual([]);
   });
+
+  it('shows the active ratio preset in pink: the square of an avatar at first, then the one tapped', async () => {
+    const PINK = 'rgb(224, 111, 154)';
+    const WHITE = 'rgb(255, 255, 255)';
+    const colours = () =>
+      page
+        .locator('[data-testid^="crop-preset-"]')
+        .evaluateAll((els) => els.map((e) => [e.getAttribute('data-testid'), getComputedStyle(e).color]));
+    await pickInto('avatar', png(600, 400));
+    const ids = ['original', '1:1', '3:2', '4:3', '16:9'].map((id) => `crop-preset-${id}`);
+    expect(await colours()).toEqual(ids.map((id) => [id, id === 'crop-preset-1:1' ? PINK : WHITE]));
+    await page.getByTestId('crop-preset-3:2').click();
+    expect(await colours()).toEqual(ids.map((id) => [id, id === 'crop-preset-3:2' ? PINK : WHITE]));
+    await page.getByTestId('crop-cancel').click();
+  });
 });
 
 describe('size limits before the crop screen', () => {
@@ -170,7 +185,6 @@ describe('the image cache', () => {
     expect(await image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([
       400, 400,
     ]);
-    await stack.screenshot(page, 'media-cached-image');
 
     const second = await signedUrl();
     expect(second).not.toBe(first);

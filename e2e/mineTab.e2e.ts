@@ -118,7 +118,7 @@ describe('mine tab content', () => {
     ownCharacter(userId, `c-rej-${seq}`, '被拒角色', 'rejected');
     ownCharacter(userId, `c-pend-${seq}`, '待定角色', 'pending');
     ownStories(userId, [
-      { title: '已发的故事', status: 'approved' },
+      { title: '已发的故事', status: 'approved', cover: 'covers/story-1.jpg' },
       { title: '排队的故事', status: 'reviewing' },
     ]);
     await page.evaluate(() => window.__editorTest!.seedDrafts(['草稿角色', '']));
@@ -164,6 +164,17 @@ describe('mine tab content', () => {
       '排队的故事',
     ]);
     expect(await chip(card(stories, '排队的故事'))).toEqual({ text: '审核中', background: BLUE });
+    // A published story shows its cover; one without a cover shows the placeholder, never a broken picture.
+    await expect
+      .poll(() =>
+        card(stories, '已发的故事')
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    const placeholder = await card(stories, '排队的故事').locator('svg').getAttribute('class');
+    expect(placeholder).toMatch(/image/);
+    expect(placeholder).not.toMatch(/off/);
     await stack.screenshot(page, 'mine-stories-simplified');
 
     await useTraditional(page);

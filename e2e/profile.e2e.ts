@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pullDown, startStack, waitForLocation, type Stack } from './harness';
+import { pullDown, startStack, topLocation, waitForLocation, type Stack } from './harness';
 import { signInReturningUser } from './signinFlow';
 
 // The character profile and the creator page against the stand-in's demo characters: 小樱
@@ -89,6 +89,40 @@ describe('character profile', () => {
       '好感度 60',
     ]);
     expect(await top(page).locator('.profile_stage-free').count()).toBe(1);
+    // Pill-shaped chips as wide as their text: pink while unlocked, light grey while locked.
+    const chips = await top(page)
+      .getByTestId('stage-chip')
+      .evaluateAll((els) =>
+        els.map((e) => {
+          const s = getComputedStyle(e);
+          const r = e.getBoundingClientRect();
+          return {
+            width: r.width,
+            height: r.height,
+            radius: parseFloat(s.borderTopLeftRadius),
+            bg: s.backgroundColor,
+          };
+        }),
+      );
+    for (const chip of chips) {
+      expect(chip.radius).toBeGreaterThanOrEqual(chip.height / 2 - 1);
+      expect(chip.width).toBeLessThan(100);
+    }
+    expect(chips.map((c) => c.bg)).toEqual([
+      'rgb(255, 228, 238)',
+      'rgb(255, 228, 238)',
+      'rgb(240, 240, 240)',
+      'rgb(240, 240, 240)',
+    ]);
+    // The white arrow's dark disc stands out from a white card behind it (contrast 3 : 1 at least).
+    const disc = await top(page)
+      .getByTestId('profile-back')
+      .evaluate((e) =>
+        Number(/rgba\(0, 0, 0, ([\d.]+)\)/.exec(getComputedStyle(e).backgroundColor)?.[1] ?? 0),
+      );
+    const grey = (255 * (1 - disc)) / 255;
+    const luminance = grey <= 0.03928 ? grey / 12.92 : ((grey + 0.055) / 1.055) ** 2.4;
+    expect(1.05 / (luminance + 0.05)).toBeGreaterThanOrEqual(3);
     await stack.screenshot(page, 'profile-top');
     await top(page)
       .locator('.profile_profile-scroll')
@@ -203,7 +237,7 @@ describe('character profile', () => {
     const openCard = async (fromProfile: string, card: number) => {
       await openProfile(page, fromProfile);
       await top(page).getByTestId('author-avatar').click();
-      const cards = top(page).locator('[data-page="CreatorHomePage"]').getByTestId('creator-character-card');
+      const cards = top(page).locator('[data-page="CreatorHomePage"]').getByTestId('character-card');
       await cards.nth(card).locator('img').waitFor();
       await cards.nth(card).click();
     };
@@ -330,8 +364,10 @@ describe('creator page', () => {
     expect(bio.endsWith('...')).toBe(true);
     expect(bio.length).toBe(53);
     await creator.getByTestId('creator-avatar').locator('img').waitFor();
-    await creator.getByTestId('creator-character-card').nth(1).locator('img').waitFor();
-    expect(await creator.getByTestId('creator-character-card').count()).toBe(2);
+    await creator.getByTestId('character-card').nth(1).locator('img').waitFor();
+    expect(await creator.getByTestId('character-card').count()).toBe(2);
+    // The feed's own cards: counts formatted as on the home tab.
+    expect(await creator.getByTestId('character-plays').allInnerTexts()).toEqual(['12.9k', '3.5k']);
     await stack.screenshot(page, 'creator-page');
 
     await creator.getByTestId('creator-bio-toggle').click();
@@ -343,9 +379,9 @@ describe('creator page', () => {
     expect(await creator.getByTestId('creator-bio-toggle').innerText()).toBe('查看更多');
 
     await creator.getByTestId('creator-tab-1').click();
-    await creator.getByTestId('creator-story-card').nth(2).waitFor();
-    expect(await creator.getByTestId('creator-story-card').count()).toBe(3);
-    await creator.locator('.creatorHome_creator-story-cover img').first().waitFor();
+    await creator.getByTestId('story-card').nth(2).waitFor();
+    expect(await creator.getByTestId('story-card').count()).toBe(3);
+    await creator.locator('.discover_story-card-cover img').first().waitFor();
     await stack.screenshot(page, 'creator-stories');
 
     const lists = () => [
@@ -356,7 +392,7 @@ describe('creator page', () => {
     expect(lists()).toEqual([1, 1, 1]);
     await creator.getByTestId('creator-back').click();
     await top(page).getByTestId('author-avatar').click();
-    await top(page).getByTestId('creator-character-card').first().waitFor();
+    await top(page).getByTestId('character-card').first().waitFor();
     expect(lists()).toEqual([1, 1, 1]);
 
     await pullDown(page);
@@ -365,8 +401,18 @@ describe('creator page', () => {
     await useScript(page, 'traditional');
     await top(page).locator('.creatorHome_creator-title', { hasText: '創作者主頁' }).waitFor();
     expect(await top(page).getByTestId('creator-bio-toggle').innerText()).toBe('檢視更多');
-    await top(page).getByTestId('creator-character-card').nth(1).locator('img').waitFor();
+    await top(page).getByTestId('character-card').nth(1).locator('img').waitFor();
     await stack.screenshot(page, 'creator-page-traditional');
+    // A like is made in place: the card sends it and the reader does not open.
+    const likes = () =>
+      stack.server.control.received.filter(
+        (r) => r.method === 'PUT' && r.path === '/v1/app/public/stories/story-mori-1/like',
+      ).length;
+    expect(likes()).toBe(0);
+    await top(page).getByTestId('creator-tab-1').click();
+    await top(page).getByTestId('story-card').first().getByTestId('story-like').click();
+    await expect.poll(likes).toBe(1);
+    expect(await topLocation(page)).not.toBe('/story/reader');
     await page.context().close();
   });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
+import { PHONE, startStack, type Stack } from './harness';
 import { signInReturningUser } from './signinFlow';
 import type { OwnCharacter } from '../dev-server/characters';
 
@@ -223,6 +223,9 @@ describe('stage stories', () => {
     await top(page).locator('.stageStories_stage-title', { hasText: '上傳故事獎勵' }).waitFor();
     expect(await top(page).getByTestId('stage-submit').innerText()).toBe('儲存修改');
     await stack.screenshot(page, 'stage-upload-traditional');
+    // Once the page has slid in, the wider action leaves the title in the middle of the bar.
+    const heading = (await top(page).locator('.stageStories_stage-title').boundingBox())!;
+    expect(Math.abs(heading.x + heading.width / 2 - PHONE.width / 2)).toBeLessThan(1.5);
     await page.context().close();
   });
 });

@@ -65,6 +65,10 @@ describe('toast kinds', () => {
       expect(await page.locator('.toast-icon-box svg').count()).toBe(1);
       const box = (await page.locator('.toast-card').boundingBox())!;
       expect([box.x, box.y, box.x + box.width]).toEqual([16, 10, PHONE.width - 16]);
+      // Frosted: what lies behind the card is blurred (the production build must keep the rule).
+      expect(await page.locator('.toast-card').evaluate((e) => getComputedStyle(e).backdropFilter)).toBe(
+        'blur(10px)',
+      );
       await stack.screenshot(page, `toast-${type}`);
       await dismissAll();
     },

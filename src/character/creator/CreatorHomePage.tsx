@@ -12,8 +12,8 @@ import { characterDetailLocation } from '../../navigation/routeExtras';
 import { AppRefreshIndicator } from '../../ui/components/AppRefreshIndicator';
 import { PageHeader } from '../../ui/components/PageHeader';
 import { useNetworkImage } from '../../ui/media/NetworkImage';
+import { CharacterCard, StoryCard } from '../../discover';
 import { ProgressSpinner } from '../ProgressSpinner';
-import { CreatorCharacterCard, CreatorStoryCard } from './CreatorCards';
 import { creatorContentProvider } from './CreatorContentNotifier';
 import { publicUserInfoProvider } from './publicUserInfoProvider';
 import { bioView, isHttpAddress, isOwnPage } from './creatorHomeLogic';
@@ -169,7 +169,7 @@ export function CreatorHomePage({ userId }: { userId: string }) {
                     {content.characters
                       .filter((_, i) => i % 2 === column)
                       .map((item) => (
-                        <CreatorCharacterCard
+                        <CharacterCard
                           key={item.characterId}
                           item={item}
                           onTap={() => void nav.push(characterDetailLocation(item.characterId), item)}
@@ -192,10 +192,10 @@ export function CreatorHomePage({ userId }: { userId: string }) {
           ) : (
             <div className={styles.creatorStories} data-testid="creator-stories">
               {content.stories.map((item) => (
-                <CreatorStoryCard
+                <StoryCard
                   key={item.storyId}
                   item={item}
-                  onTap={() => void nav.push('/story/reader', item)}
+                  onTap={(handed) => void nav.push('/story/reader', handed)}
                 />
               ))}
             </div>

@@ -333,6 +333,45 @@ describe('live updates', () => {
     expect([row?.score, row?.stage_name]).toEqual([45, '朋友']);
   });
 
+  it('a delivery of many replies writes the conversation row and the anchor once, with the newest', async () => {
+    await seed(2);
+    const c = await started();
+    await flush();
+    // Hundreds of writes, one per reply of a catch-up page, would hold up the storing of the page.
+    const relationshipWrites: unknown[] = [];
+    const updateRelationship = conversations.updateRelationship.bind(conversations);
+    conversations.updateRelationship = (userId, id, change) => {
+      relationshipWrites.push(change);
+      return updateRelationship(userId, id, change);
+    };
+    const anchorWrites: string[] = [];
+    const writeAnchor = anchors.write.bind(anchors);
+    anchors.write = (userId, id, msgId) => {
+      anchorWrites.push(msgId);
+      return writeAnchor(userId, id, msgId);
+    };
+    socket.eventStream.publishAll(
+      Array.from({ length: 300 }, (_, i) => ({
+        type: 'chat_message',
+        payload: {
+          conversation_id: CONV,
+          role: 'assistant',
+          msg_id: `r${i}`,
+          dialogue: `第${i}句`,
+          score: i,
+          ...(i < 150 ? { stage_id: 2, stage_name: '朋友' } : {}),
+        },
+      })),
+    );
+    await flush();
+    expect(ids(c).at(-1)).toBe('r299');
+    await vi.waitFor(async () => expect(await anchors.read(USER, CONV)).toBe('r299'));
+    expect(anchorWrites).toEqual(['r299']);
+    expect(relationshipWrites).toEqual([{ score: 299, stageId: 2, stageName: '朋友' }]);
+    const row = await conversations.getConversation(USER, CONV);
+    expect([row?.score, row?.stage_id, row?.stage_name]).toEqual([299, 2, '朋友']);
+  });
+
   it('replies of another conversation or role, and other events, change nothing', async () => {
     const c = await started();
     reply({ conversation_id: 'other' });

@@ -4,7 +4,11 @@
 import { ownUserFile } from '../../core/storage/StoragePathService';
 import { MessageStatus } from '../../data/ChatMessageRow';
 import type { ChatMessageRow } from '../../data/ChatMessageRow';
-import type { ConversationDataSource, ConversationRow } from '../../data/ConversationDataSource';
+import type {
+  ConversationDataSource,
+  ConversationRow,
+  RelationshipChange,
+} from '../../data/ConversationDataSource';
 import type { MessageDataSource } from '../../data/MessageDataSource';
 import { ChatBottomMode, MessageRole, ThumbState } from '../../realtime/messageEnums';
 import type { ChatWindow, MessageOperations } from '../../realtime/MessageOperations';
@@ -466,6 +470,13 @@ export class ChatPageController implements ChatWindow {
     }
   }
 
+  // What the replies of the current delivery change in the store, written once after it.
+  private mirror: { relationship: RelationshipChange; anchor: string | null } = {
+    relationship: {},
+    anchor: null,
+  };
+  private mirrorQueued = false;
+
   onSocketEvent(event: SocketEvent): void {
     const id = this.conversationId;
     if (!this.mounted || id === null || event.payload === null || event.payload === undefined) return;
@@ -485,7 +496,7 @@ export class ChatPageController implements ChatWindow {
     if (reply.scoreDelta !== null && reply.scoreDelta !== 0) header.scoreDelta = reply.scoreDelta;
     this.update({ ...applied.state, ...header });
     this.deps.replyArrived(conversationId);
-    if (applied.anchor !== null) void this.saveAnchor(reply.id);
+    if (applied.anchor !== null) this.mirror.anchor = reply.id;
     if (!this.state.detached) {
       this.removeFreshIdAfterFrame(reply.id);
       const offset = this.list.offsetFromNewest();
@@ -500,17 +511,36 @@ export class ChatPageController implements ChatWindow {
       this.deps.delay(() => this.update({ scoreDelta: null }), SCORE_DELTA_CLEAR_MS);
     }
     const userId = this.deps.userId();
+    if (userId !== null) {
+      const given = this.mirror.relationship;
+      if (reply.score !== null) given.score = reply.score;
+      if (reply.stageId !== null) given.stageId = reply.stageId;
+      if (reply.stageName) given.stageName = reply.stageName;
+    }
+    this.mirrorSoon(conversationId);
     if (userId === null) return;
-    void this.deps.conversations
-      .updateRelationship(userId, conversationId, {
-        score: reply.score,
-        stageId: reply.stageId,
-        stageName: reply.stageName,
-      })
-      .catch(() => {});
     if (applied.deleteId !== null) {
       void this.deps.messages.deleteMessage(userId, conversationId, applied.deleteId).catch(() => {});
     }
+  }
+
+  /**
+   * The replies of one delivery (a catch-up brings hundreds at once) reach the conversation row
+   * and the anchor file once, with the newest values, after the delivery: one write each instead
+   * of hundreds that would hold up the storing of the replies themselves.
+   */
+  private mirrorSoon(conversationId: string): void {
+    if (this.mirrorQueued) return;
+    this.mirrorQueued = true;
+    queueMicrotask(() => {
+      this.mirrorQueued = false;
+      const { relationship, anchor } = this.mirror;
+      this.mirror = { relationship: {}, anchor: null };
+      if (anchor !== null) void this.saveAnchor(anchor);
+      const userId = this.deps.userId();
+      if (userId === null) return;
+      void this.deps.conversations.updateRelationship(userId, conversationId, relationship).catch(() => {});
+    });
   }
 
   private onAck(payload: unknown, conversationId: string): void {

@@ -3,16 +3,34 @@
 // is the pivot: the virtualiser moves the scroll position by its movement before the frame is
 // painted, so what the user reads stays put (the browser's own scroll anchoring is off).
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { ChatMessage } from './chatWindow';
 import { ChatScrollAdapter } from './ChatScrollAdapter';
+import { estimateRowHeight } from './rowHeightEstimate';
 import styles from './chat.module.css';
 
 const TYPING_KEY = '__typing';
 // A finger or a pressed mouse that moves this far over the list is a drag, not a tap.
 const DRAG_SLOP = 8;
-const ESTIMATED_ROW = 110;
+const ESTIMATED_ROW = 72;
 const OVERSCAN = 6;
+
+/**
+ * A row's size from the resize observer's box; on first attach the known or estimated size, so
+ * mounting rows while scrolling never forces a layout (the observer reports the real size next).
+ */
+const measureRow = (
+  el: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number => {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(el);
+  return (
+    instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+  );
+};
 
 export interface MessageListProps {
   messages: readonly ChatMessage[];
@@ -36,12 +54,26 @@ export function MessageList(props: MessageListProps) {
     (i: number) => (i < messages.length ? messages[i].id : TYPING_KEY),
     [messages],
   );
+  // Rows are guessed from their text until drawn; the screen's width is read once.
+  const widths = useRef<{ list: number; screen: number } | null>(null);
+  const estimateSize = useCallback(
+    (i: number) => {
+      if (i >= messages.length) return ESTIMATED_ROW;
+      widths.current ??= {
+        list: Math.max(1, (scrollerRef.current?.clientWidth ?? window.innerWidth) - 32),
+        screen: window.innerWidth,
+      };
+      return estimateRowHeight(messages[i], widths.current.list, widths.current.screen);
+    },
+    [messages],
+  );
   // The app is not built with the React compiler; the virtualiser re-renders this list itself.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollerRef.current,
-    estimateSize: () => ESTIMATED_ROW,
+    estimateSize,
+    measureElement: measureRow,
     getItemKey,
     overscan: OVERSCAN,
     paddingStart: props.topPadding,

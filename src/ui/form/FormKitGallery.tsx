@@ -97,7 +97,10 @@ export function FormKitGallery({ onEvent }: { onEvent: (e: GalleryEvent) => void
           >
             保存
           </button>
-          <div data-testid="verdict">{verdict}</div>
+          {/* Read by the tests, not drawn: the gallery shows only the kit. */}
+          <div data-testid="verdict" hidden>
+            {verdict}
+          </div>
         </div>
       </FormScope>
     </div>

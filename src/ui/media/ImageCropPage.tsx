@@ -41,6 +41,10 @@ export function ImageCropPage({ source, request }: { source: Blob; request: Crop
   const [area, setArea] = useState<Area | null>(null);
   const [busy, setBusy] = useState(false);
 
+  // Until one is tapped, the preset of the frame's own shape shows as active (a square call: 1:1).
+  const activeId =
+    presetId ?? PRESETS.find((p) => typeof p.ratio === 'number' && Math.abs(p.ratio - aspect) < 0.01)?.id;
+
   const close = (outcome: CropOutcome) => nav.pop(outcome, entry?.key);
 
   const choose = (preset: Preset) => {
@@ -109,8 +113,9 @@ export function ImageCropPage({ source, request }: { source: Blob; request: Crop
           <button
             key={p.id}
             type="button"
-            className={`${styles.cropPreset}${presetId === p.id ? ` ${styles.cropPresetActive}` : ''}`}
+            className={`${styles.cropPreset}${activeId === p.id ? ` ${styles.cropPresetActive}` : ''}`}
             data-testid={`crop-preset-${p.id}`}
+            aria-pressed={activeId === p.id}
             onClick={() => choose(p)}
           >
             {p.label(tr)}

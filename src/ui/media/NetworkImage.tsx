@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { NetworkImageCache, networkImageCache } from '../../data/media/NetworkImageCache';
+import './networkImage.css';
 
 // Pictures already loaded in this run, by cache key, as object URLs: a re-signed address of the same
 // picture, or a card built again further down a list, shows at once instead of loading anew.
@@ -77,7 +78,10 @@ export interface NetworkImageProps {
   onError?: (error: unknown) => void;
 }
 
-/** A network picture scaled to cover its box, with the fallback while loading and on error. */
+/**
+ * A network picture scaled to cover its box, with the fallback while loading and on error. The
+ * caller's class decides the box; without one the picture fills its parent.
+ */
 export function NetworkImage({
   address,
   fallback = null,
@@ -107,14 +111,11 @@ export function NetworkImage({
   if (url === 'failed' || broken === url) return <>{errorView ?? fallback}</>;
   return (
     <img
-      className={className}
+      className={className ? `network-image ${className}` : 'network-image'}
       src={url}
       alt={alt}
       data-image-key={key}
       style={{
-        width: '100%',
-        height: '100%',
-        objectFit: 'cover',
         objectPosition,
         opacity: shown ? 1 : 0,
         transition: fade ? `opacity ${fadeInMs}ms ease-out` : undefined,
