@@ -84,8 +84,12 @@ async function backToList(page: Page): Promise<void> {
 /** A start of the app: the page loads afresh, signed in, and the chat tab shows its list. */
 async function restart(page: Page): Promise<void> {
   await page.reload();
+  // The default buffer of 250 entries fills with the home tab's pictures; font files must count.
+  await page.evaluate(() => performance.setResourceTimingBufferSize(5000));
   await page.getByTestId('main-tab-1').click();
   await page.locator('[data-testid="chat-list-row"][data-id="c-font"]').waitFor();
+  // A user looks at the list for a moment before tapping a row.
+  await page.waitForTimeout(1000);
   // tsx keeps function names with a helper that the page does not have.
   await page.evaluate('window.__name = (f) => f');
 }

@@ -5,6 +5,7 @@ import { benchDatabase } from './db.bench';
 import { benchBrowserSql } from './sqlBrowser.bench';
 import { benchHomeFeed } from './homeFeed.bench';
 import { benchChat } from './chat.bench';
+import { benchFirstOpen } from './firstOpen.bench';
 import { benchCatchUp } from './catchup.bench';
 import { benchBrowserCatchUp } from './browserCatchUp.bench';
 
@@ -14,5 +15,6 @@ await benchBrowserSql();
 await benchChatList();
 await benchHomeFeed();
 await benchChat();
+await benchFirstOpen();
 await benchCatchUp();
 await benchBrowserCatchUp();

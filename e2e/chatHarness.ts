@@ -24,11 +24,13 @@ export async function signedIn(stack: Stack, name = 'chat', balance = 100): Prom
   const page = await stack.newPage();
   open.push(page);
   users += 1;
-  await signInReturningUser(stack, page, `${name}-${users}-${process.pid}@example.com`);
-  await page.waitForFunction(() => window.__chatTest?.userId() != null);
-  // The summary loads from the stand-in after sign-in; the balance is set once it has.
-  await page.waitForFunction(() => window.__chatTest?.balance() != null);
-  await setBalance(stack, page, balance);
+  const email = `${name}-${users}-${process.pid}@example.com`;
+  // The wallet of the account holds the test's balance before the app first asks for it, so the
+  // app shows it by the summary it loads itself.
+  const { userId } = stack.features.signIn.registerUser(email);
+  stack.features.accounts.account(userId).balance = balance;
+  await signInReturningUser(stack, page, email);
+  await page.waitForFunction((b) => window.__chatTest?.balance() === b, balance);
   return page;
 }
 

@@ -48,6 +48,16 @@ const rowOf = (page: Page, id: unknown) =>
   list(page).locator(`.conversationList_conv-row[data-id="${String(id)}"]`);
 
 describe('conversation list with rows', () => {
+  it("has the chat screen's code loaded while it sits idle, before any tap", async () => {
+    const { page, rows } = await signedInWithRows(`idle.${Date.now()}@example.com`, [], 2, 3);
+    const chatCode = () =>
+      performance.getEntriesByType('resource').some((e) => /\/ChatPage-[^/]*\.js$/.test(e.name));
+    await page.waitForFunction(chatCode, undefined, { timeout: 10_000 });
+    await rowOf(page, rows[0].conversation_id).click();
+    await waitForLocation(page, '/chat/detail');
+    await page.locator('.nav-page-top [data-testid="chat-message"]').first().waitFor();
+  });
+
   it('shows covers, names, last messages, badges up to "99+", and a pin moves a row first', async () => {
     const { page, rows } = await signedInWithRows(
       `list.${Date.now()}@example.com`,

@@ -5,8 +5,8 @@ import { signInReturningUser } from './signinFlow';
 import type { OwnCharacter } from '../dev-server/characters';
 
 // The stage story archive and its upload page in the built app against the stand-in's own
-// characters: add a story to a free stage, see it under review, edit it, clear it. The user
-// centre's list does not lead here yet, so the non-release test hook opens the archive.
+// characters: add a story to a free stage, see it under review, edit it, clear it. The archive is
+// opened as a user opens it: from the own character's card on the mine tab.
 
 let stack: Stack;
 beforeAll(async () => {
@@ -56,18 +56,28 @@ async function openArchive(
   traditional = false,
 ): Promise<{ page: Page; userId: string; characterId: string }> {
   const page = await stack.newPage();
-  await signInReturningUser(stack, page, `stage.${Date.now()}.${Math.random()}@example.com`);
-  const userId = (await page.evaluate(() => window.__authTest!.state())).replace(/^signedIn:/, '');
+  const email = `stage.${Date.now()}.${Math.random()}@example.com`;
+  // An approved character of the user's, as the service's review leaves it.
+  const { userId } = stack.features.signIn.registerUser(email);
   const characterId = `own/${userId}`;
   stack.features.accounts.putCharacter(ownCharacter(userId, characterId));
+  await signInReturningUser(stack, page, email);
   if (traditional) {
     await page.evaluate(() => window.__navTest!.push('/language-settings'));
     await page.getByTestId('language-option-traditional').click();
     await page.getByTestId('language-back').click();
   }
-  await page.evaluate((id) => window.__userTest!.openStageArchive(id, '林'), characterId);
+  await archiveFromMineTab(page, traditional);
   await top(page).getByTestId('stage-0').waitFor();
   return { page, userId, characterId };
+}
+
+/** The own character's "上传故事奖励" on the mine tab. */
+async function archiveFromMineTab(page: Page, traditional = false): Promise<void> {
+  await page.locator('.nav-page-top [data-page="MainTabPage"]').getByTestId('main-tab-2').click();
+  const card = top(page).getByTestId('my-character-card').filter({ hasText: '林' });
+  await card.getByRole('button', { name: traditional ? '上傳故事獎勵' : '上传故事奖励' }).click();
+  await top(page).locator('[data-page="StoryRewardArchivePage"]').waitFor();
 }
 
 const stage = (page: Page, i: number) => top(page).getByTestId(`stage-${i}`);
@@ -189,7 +199,8 @@ describe('stage stories', () => {
       status: 500,
       times: 1,
     });
-    await page.evaluate((id) => window.__userTest!.openStageArchive(id, '林'), characterId);
+    await top(page).locator('[data-page="StoryRewardArchivePage"]').getByTestId('stage-back').click();
+    await archiveFromMineTab(page);
     await top(page).getByTestId('stage-error').waitFor();
     expect(await top(page).getByTestId('stage-error').innerText()).toContain('服务器繁忙，请稍后再试');
     await stack.screenshot(page, 'stage-archive-error');

@@ -224,6 +224,9 @@ describe('from a story into a chat', () => {
     await storiesTab(page);
     await home(page).locator('.discover_story-card-cover img').first().waitFor();
     await stack.screenshot(page, 'home-stories-traditional');
+    // 治愈 is written with characters both scripts share; only its phrase says it is Simplified.
+    const tags = home(page).locator(`[data-story-id="${story.storyId}"] .discover_story-card-tag`);
+    expect(await tags.allTextContents()).toEqual(['#治癒', '#日常']);
 
     await searchFor(page, '雨夜');
     expect(await search(page).locator('.search-input').getAttribute('placeholder')).toBe('搜尋故事...');

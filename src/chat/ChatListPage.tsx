@@ -18,6 +18,16 @@ import styles from './conversationList.module.css';
 
 export const SELECTION_ANIMATION_MS = 300;
 
+/** Runs `work` once the browser has nothing else to do; returns the cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 3000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 200);
+  return () => clearTimeout(id);
+}
+
 function Avatar({ item }: { item: ConversationListItem }) {
   const [broken, setBroken] = useState(false);
   const path = item.avatarPath.replace(/^file:\/\//, '').trim();
@@ -83,6 +93,10 @@ export function ChatListPage() {
     controller.start();
     return () => controller.dispose();
   }, [controller, setActive]);
+
+  // The chat screen's code is fetched and run while the list sits idle, so the first tap on a row
+  // after a start does not wait for it to compile.
+  useEffect(() => whenIdle(() => void import('./ChatPage').catch(() => {})), []);
 
   const open = (item: ConversationListItem) => {
     if (controller.tapRow(item.conversationId) !== 'open') return;
