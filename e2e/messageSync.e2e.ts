@@ -79,6 +79,8 @@ describe('the network down', () => {
     );
 
     await page.context().setOffline(true);
+    // The emulation holds frames back but closes nothing; the server's side goes as on a phone.
+    realtime.dropSockets();
     await until(() => expect(realtime.connectedCount(userId)).toBe(0));
     const away: string[] = [];
     for (let i = 0; i < 5; i++) away.push(realtime.sendReply(userId, 'c-off', `away ${i}`).msg_id);

@@ -568,17 +568,30 @@ describe('back online', () => {
     15_000,
   );
 
-  it('a network report while connected changes nothing', async () => {
+  it('"network back" while connected changes nothing', async () => {
     await signIn();
     const s = makeService();
     const rec = record(s);
     await authenticated();
     network.emit(true);
-    network.emit(false);
     s.bindConversation('c-marker');
     await until(() => expect(realtime.frames('bind_conversation')).toHaveLength(1));
     expect(sockets).toHaveLength(1);
     expect(rec.statuses).toEqual(['connecting', 'connected', 'authenticated']);
+  });
+
+  it('"network lost" closes the connection at once: a line typed then waits in the queue and goes out after', async () => {
+    await signIn();
+    const s = makeService();
+    await authenticated();
+    // No heartbeat has missed yet; without the report the socket would still count as connected.
+    network.emit(false);
+    expect(s.status).toBe(WebSocketStatus.disconnected);
+    expect(await s.sendChatMessage(chat('M_while_lost'))).toBe(true);
+    expect(s.unsentMessages.map((p) => p.msg_id)).toEqual(['M_while_lost']);
+    network.emit(true);
+    await until(() => expect(s.status).toBe(WebSocketStatus.authenticated));
+    await until(() => expect(sentIds()).toEqual(['M_while_lost']));
   });
 });
 

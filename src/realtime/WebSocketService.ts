@@ -164,6 +164,7 @@ export class WebSocketService {
     this.deps.lifecycle?.addObserver((state) => this.onAppLifecycleChanged(state));
     this.deps.network?.addListener((online) => {
       if (online) this.reconnectNow('Network back');
+      else this.onNetworkLost();
     });
   }
 
@@ -426,6 +427,16 @@ export class WebSocketService {
     if (retrying || !this.transport.exists || this.state.paused) return;
     AppLogger.logNetwork('The client will not retry; reconnecting after a pause', TAG);
     this.retry.schedule();
+  }
+
+  /**
+   * The platform says the network is gone: the connection is dead even if no heartbeat has missed
+   * yet. Closing it now queues what is sent meanwhile instead of writing it into a dead socket.
+   */
+  private onNetworkLost(): void {
+    if (!this.transport.connected) return;
+    AppLogger.logNetwork('Network lost: closing the connection', TAG);
+    this.transport.dropConnection();
   }
 
   /** The network is back or the app returned: a fresh attempt now instead of the rest of the back-off. */

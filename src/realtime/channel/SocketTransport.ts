@@ -89,6 +89,11 @@ export class SocketTransport {
     socket?.disconnect();
   }
 
+  /** Closes the connection underneath; the client's own loop then reconnects when it can. */
+  dropConnection(): void {
+    if (this.socket?.connected) this.socket.io.engine.close();
+  }
+
   emit(event: string, data: unknown): void {
     if (this.socket?.connected) this.socket.emit(event, data);
   }
