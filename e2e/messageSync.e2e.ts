@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
-import { closePages, seedConversation, signedIn } from './chatHarness';
+import { startStack, waitForLocation, type Stack } from './harness';
+import { closePages, openFromList, seedConversation, signedIn, top } from './chatHarness';
 import { signInReturningUser } from './signinFlow';
 
 // The built app against the stand-in: the message engine is started by the app itself, so what
@@ -103,4 +103,38 @@ describe('the network down', () => {
     });
     expect(messageLog.syncRequests.filter((r) => r.userId === userId).at(-1)).toMatchObject({ seq: 11 });
   }, 60_000);
+
+  it('a catch-up of 500 read on screen leaves no badge, however soon the user leaves the chat', async () => {
+    const { realtime } = stack.features;
+    const page = await signedIn(stack, 'badges');
+    const userId = await page.evaluate(() => window.__chatTest!.userId()!);
+    const conversationId = 'c-badges';
+    await seedConversation(page, { conversationId, name: '小樱' }, 4);
+    await openFromList(page, conversationId);
+
+    await setHidden(page, true);
+    await until(() => expect(realtime.connectedCount(userId)).toBe(0));
+    let newest = '';
+    for (let i = 0; i < 500; i++)
+      newest = String(realtime.sendReply(userId, conversationId, `missed ${i}`, { deliver: false }).dialogue);
+    await setHidden(page, false);
+    // The user leaves the moment the newest reply is on screen, while the store may still be busy.
+    await top(page).locator('[data-testid="chat-message"]', { hasText: newest }).waitFor();
+    // The replies reached a new stage: the upgrade dialog is closed with a tap outside it first.
+    const barrier = page.getByTestId('chat-modal-barrier');
+    if (await barrier.isVisible()) {
+      await barrier.click({ position: { x: 10, y: 10 } });
+      await barrier.waitFor({ state: 'detached' });
+    }
+    await top(page).getByTestId('chat-back').click();
+    await waitForLocation(page, '/');
+
+    const row = page.locator(`.nav-page-top [data-testid="chat-list-row"][data-id="${conversationId}"]`);
+    await until(async () => expect(await row.innerText()).toContain(newest));
+    const stored = await page.evaluate((id) => window.__chatListTest!.conversation(id), conversationId);
+    expect(stored?.unread_count).toBe(0);
+    expect(await page.evaluate((id) => window.__chatListTest!.messageCount(id), conversationId)).toBe(504);
+    expect(await row.locator('[class*="conv-badge"]').count()).toBe(0);
+    await stack.screenshot(page, 'chat-list-after-catch-up');
+  });
 });

@@ -136,6 +136,28 @@ describe('incoming replies', () => {
     },
   );
 
+  it('a reply that arrived just before its chat was marked open, and is stored after, stays read', async () => {
+    const client = await ctx.start();
+    await seedConversation(client, C1);
+    await authenticated(client);
+    const db = await client.manager.getDatabase(USER);
+    let release = () => {};
+    const busy = db.transaction(() => new Promise<void>((r) => (release = r)));
+    client.socket.eventStream.listen((e) => {
+      if (e.type !== 'chat_message') return;
+      // The chat screen shows it and marks its conversation open after its first frame.
+      setTimeout(() => {
+        client.store.set(activeConversationIdProvider, C1);
+        release();
+      }, 0);
+    });
+    const reply = ctx.backend.realtime.sendReply(USER, C1);
+    await busy;
+    await until(async () => expect((await storedReplyCounts(client)).has(reply.msg_id)).toBe(true));
+    await client.sync.whenIdle();
+    expect(await unreadCount(client, C1)).toBe(0);
+  });
+
   it('replies are stored in arrival order, and one the server numbered older does not move the last message back', async () => {
     const client = await ctx.start();
     await seedConversation(client, C1);

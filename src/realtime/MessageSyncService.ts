@@ -576,6 +576,7 @@ export class MessageSyncService {
     const { deps } = this;
     return {
       userId: deps.userId,
+      activeConversationId: deps.activeConversationId,
       messages: deps.messages,
       conversations: deps.conversations,
       completeReply: (conversationId, outcome) => deps.tracker().complete(conversationId, outcome),

@@ -136,7 +136,7 @@ export class ChatListController {
       }
       const rows = await this.deps.conversations.listConversations(userId);
       const dirs = await this.deps.directories(userId);
-      const ctx: AvatarContext = { ...dirs, fileExists: this.coverFileExists };
+      const ctx: AvatarContext = { ...dirs, userId, fileExists: this.coverFileExists };
       const now = (this.deps.now ?? Date.now)();
       const known = (row: ConversationRow): string | undefined => {
         const id = String(row.conversation_id);

@@ -1,4 +1,5 @@
 import type { ConversationRow } from '../../data/ConversationDataSource';
+import { ownUserFile } from '../../core/storage/StoragePathService';
 import { formatConversationTime } from './formatConversationTime';
 
 export interface ConversationListItem {
@@ -13,6 +14,8 @@ export interface ConversationListItem {
 }
 
 export interface AvatarContext {
+  /** The signed-in user: only a file of his own conversations folder is shown. */
+  userId: string;
   documentsDir: string;
   conversationsDir: string;
   fileExists(path: string): Promise<boolean>;
@@ -36,12 +39,6 @@ function join(dir: string, rel: string): string {
 
 const isPlainSegment = (s: string) => s !== '' && s !== '.' && s !== '..' && !/[\\\0]/.test(s);
 
-/** True when `path` names an entry below `folder`, without any "." or ".." step on the way. */
-function isInside(path: string, folder: string): boolean {
-  const prefix = folder.endsWith('/') ? folder : `${folder}/`;
-  return path.startsWith(prefix) && path.slice(prefix.length).split('/').every(isPlainSegment);
-}
-
 /**
  * Finds the cover file of a row again: by its part from "users/" on under the current documents
  * directory, else by its file name in the user's conversations folder. Never a network address,
@@ -55,7 +52,8 @@ export async function resolveAvatarPath(stored: unknown, ctx: AvatarContext): Pr
   const rel = documentsRelative(trimmed);
   try {
     const full = join(ctx.documentsDir, rel);
-    if (isInside(full, ctx.conversationsDir) && (await ctx.fileExists(full))) return full;
+    const own = !rel.startsWith('/') && ownUserFile(rel, ctx.userId, ['conversations']) !== null;
+    if (own && (await ctx.fileExists(full))) return full;
   } catch {
     // fall through to the look-up by file name
   }

@@ -74,6 +74,7 @@ function avatarContext(files: string[]) {
   return {
     asked,
     ctx: {
+      userId: 'u1',
       documentsDir: DOCS,
       conversationsDir: CONV_DIR,
       fileExists: (p: string) => {

@@ -19,6 +19,8 @@ const TAG = 'ChatSync';
 
 export interface IncomingReplyDeps {
   userId(): string | null;
+  /** The conversation on screen now, or null. */
+  activeConversationId(): string | null;
   messages: Pick<MessageDataSource, 'insertMessages'>;
   conversations: Pick<ConversationDataSource, 'applyIncomingReplies'>;
   /** Ends the conversation's reply wait. */
@@ -130,6 +132,10 @@ export async function storeIncomingReplies(
     AppLogger.logError('Failed to sync incoming message to DB', e, undefined, TAG);
   }
 
+  // A reply counts as unread only when its conversation was on screen neither when it arrived
+  // nor now that it is stored: a user who leaves the chat meanwhile has seen it, and a chat that
+  // was marked open meanwhile shows it.
+  const onScreenNow = deps.activeConversationId();
   const changes = new ConversationChanges();
   replies.forEach((r, i) => {
     // When the insert failed its outcome is unknown: the reply counts as new, as it would have.
@@ -140,8 +146,7 @@ export async function storeIncomingReplies(
       r.conversationId,
       r.payload,
       { msgId: row.msgId, time: row.createdAt.getTime(), seq: row.seqId },
-      // Decided by what was on screen when it arrived, not when the store is done with it.
-      r.conversationId !== r.onScreen,
+      r.conversationId !== r.onScreen && r.conversationId !== onScreenNow,
     );
   });
   const changed = changes.all;
