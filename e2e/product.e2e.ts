@@ -227,6 +227,13 @@ async function fillStory(title: string): Promise<void> {
   await page.locator('.tag-picker-sheet').waitFor({ state: 'detached' });
 }
 
+/** The character's picture beside the newest reply, drawn from its stored cover. */
+async function expectCharacterAvatar(): Promise<void> {
+  const img = chat().locator('[data-testid="chat-message"] button[aria-label="avatar"] img').last();
+  await img.waitFor();
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
+}
+
 /**
  * Waits for the toast with this title and swipes it off, as a user clears it from over the top of
  * the next screen (the editors' menus, the crop screen's done button).
@@ -319,6 +326,7 @@ describe.sequential('the whole product, as two new users', () => {
       return [f.userId, data.conversation_id, data.dialogue];
     });
     expect(sent).toEqual(first.lines.map((l) => [first.userId, first.conversationId, l]));
+    await expectCharacterAvatar();
     await stack.screenshot(page, 'product-chat-three-replies');
     await chat().getByTestId('chat-back').click();
     await top().locator('[data-page="CharacterDetailPage"]').getByTestId('profile-back').click();
@@ -513,6 +521,7 @@ describe.sequential('the whole product, as two new users', () => {
     expect(await replies().nth(2).innerText()).toContain('說一句晚安吧');
     expect(await chat().getByTestId('chat-mode').innerText()).toContain('對話模式A');
     expect(await chat().getByTestId('stage-label').innerText()).toBe('朋友');
+    await expectCharacterAvatar();
     await stack.screenshot(page, 'product-chat-traditional');
     await chat().getByTestId('chat-back').click();
     await chatList().waitFor();
