@@ -744,3 +744,70 @@ describe('stage upgrade and Traditional script', () => {
     await stack.screenshot(page, 'chat-traditional');
   });
 });
+
+/**
+ * Every stage label the chat header shows while a reply bubble is on screen, from now on: a
+ * mutation observer sees each committed state, also one replaced within the same frame.
+ */
+async function watchStageLabels(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen = new Set<string>();
+    const look = () => {
+      const chat = document.querySelector('.nav-page-top [data-testid="chat-page"]');
+      if (!chat?.querySelector('[data-role="ai"]')) return;
+      seen.add(chat.querySelector('[data-testid="stage-label"]')?.textContent ?? '(none)');
+    };
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    (window as unknown as { __stagesSeen: Set<string> }).__stagesSeen = seen;
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __stagesSeen: Set<string> }).__stagesSeen]);
+}
+
+describe('a stage reached in a chat', () => {
+  it("is the header's stage from the first drawn reply when the chat opens again, also after a new start", async () => {
+    const page = await signedIn(stack, 'stage-kept');
+    await page.getByTestId('main-tab-0').click();
+    const card = top(page)
+      .locator('[data-testid="character-card"][data-character-id]:not([data-character-id=""])')
+      .first();
+    await card.click();
+    const profile = top(page).locator('[data-page="CharacterDetailPage"]');
+    await profile.getByTestId('profile-wake').click();
+    const chat = top(page).getByTestId('chat-page');
+    await chat.waitFor();
+    const conversationId = (await chat.getAttribute('data-conversation-id')) ?? '';
+    expect(conversationId).not.toBe('');
+    const reply = (line: string) => top(page).locator('[data-role="ai"]', { hasText: `你说“${line}”` });
+
+    // The stand-in's fourth reply reaches its second stage.
+    for (const line of ['一', '二', '三', '四']) {
+      await top(page).getByTestId('chat-input').fill(line);
+      await top(page).getByTestId('chat-send').click();
+      await reply(line).waitFor();
+    }
+    await page.getByTestId('upgrade-dialog').waitFor();
+    expect(await page.getByTestId('upgrade-title').innerText()).toBe('关系升级到朋友！');
+    await page.getByTestId('upgrade-later').click();
+    await page.getByTestId('upgrade-dialog').waitFor({ state: 'detached' });
+    expect(await chat.getByTestId('stage-label').innerText()).toBe('朋友');
+    await top(page).getByTestId('chat-back').click();
+    await profile.getByTestId('profile-back').click();
+
+    let stagesSeen = await watchStageLabels(page);
+    await openFromList(page, conversationId);
+    await reply('四').waitFor();
+    expect(await stagesSeen()).toEqual(['朋友']);
+    await top(page).getByTestId('chat-back').click();
+
+    await page.reload();
+    await page.locator('.nav-page-top [data-page="MainTabPage"]').waitFor();
+    stagesSeen = await watchStageLabels(page);
+    await openFromList(page, conversationId);
+    await reply('四').waitFor();
+    expect(await stagesSeen()).toEqual(['朋友']);
+  });
+});

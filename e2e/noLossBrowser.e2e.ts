@@ -39,8 +39,10 @@ describe.skipIf(process.env.NO_LOSS_BROWSER !== '1')('no-loss run in the browser
     for (const c of CONVERSATIONS) await seedConversation(page, { conversationId: c, name: '小樱' }, 0);
     const online = () => until(() => expect(realtime.connectedCount(userId)).toBe(1));
     const offline = () => until(() => expect(realtime.connectedCount(userId)).toBe(0), 60_000);
+    // Each reply's text is its own: the store takes two equal replies of a conversation for one.
+    let produced = 0;
     const away = (n: number, c: string) => {
-      for (let i = 0; i < n; i++) realtime.sendReply(userId, c, `away ${i}`);
+      for (let i = 0; i < n; i++) realtime.sendReply(userId, c, `away ${(produced += 1)}`);
     };
     await online();
     const started = Date.now();

@@ -227,11 +227,18 @@ async function fillStory(title: string): Promise<void> {
   await page.locator('.tag-picker-sheet').waitFor({ state: 'detached' });
 }
 
+/** The character's picture beside the newest reply, drawn from its stored cover. */
+async function expectCharacterAvatar(): Promise<void> {
+  const img = chat().locator('[data-testid="chat-message"] button[aria-label="avatar"] img').last();
+  await img.waitFor();
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
+}
+
 /**
  * Waits for the toast with this title and swipes it off, as a user clears it from over the top of
  * the next screen (the editors' menus, the crop screen's done button).
  */
-async function swipeAwayToast(title: string | RegExp): Promise<void> {
+async function swipeAwayToast(title: string): Promise<void> {
   const banner = page.locator('.toast-banner', { hasText: title });
   await banner.waitFor();
   await page.waitForFunction(() =>
@@ -319,10 +326,74 @@ describe.sequential('the whole product, as two new users', () => {
       return [f.userId, data.conversation_id, data.dialogue];
     });
     expect(sent).toEqual(first.lines.map((l) => [first.userId, first.conversationId, l]));
+    await expectCharacterAvatar();
     await stack.screenshot(page, 'product-chat-three-replies');
     await chat().getByTestId('chat-back').click();
     await top().locator('[data-page="CharacterDetailPage"]').getByTestId('profile-back').click();
     await home().waitFor();
+  });
+
+  it('c2. redeems a gift code: the balance is kept after a reload and spent in the chat', async () => {
+    await tab(2).click();
+    await mine().waitFor();
+    await expect.poll(cardBalance).toBe('94');
+    await card().getByTestId('user-card-redeem').click();
+    await page.getByTestId('redeem-input').fill('WELCOME100');
+    await page.getByTestId('redeem-submit').click();
+    await page.getByTestId('redeem-dialog').waitFor({ state: 'detached' });
+    await swipeAwayToast('兑换成功');
+    await expect.poll(cardBalance).toBe('194');
+
+    // A new start of the app reads the balance back from the service.
+    await page.reload();
+    await page.locator('.nav-page-top [data-page="MainTabPage"]').waitFor();
+    await tab(2).click();
+    await mine().waitFor();
+    await expect.poll(cardBalance).toBe('194');
+
+    await tab(1).click();
+    await conversationRow(first.conversationId).click();
+    await chat().waitFor();
+    await expect.poll(() => chat().getByTestId('chat-balance').innerText()).toBe('194');
+    const line = '我又回来了';
+    first.lines.push(line);
+    await chat().getByTestId('chat-input').fill(line);
+    await chat().getByTestId('chat-send').click();
+    await replies().filter({ hasText: line }).waitFor();
+    await expect.poll(() => chat().getByTestId('chat-balance').innerText()).toBe('192');
+    // The fourth reply brings the relationship to its next stage, which the chat announces.
+    await page.getByText('关系升级到朋友！').waitFor();
+    await page.getByText('稍后再看', { exact: true }).click();
+    await page.getByText('关系升级到朋友！').waitFor({ state: 'detached' });
+    await chat().getByTestId('chat-back').click();
+    await chatList().waitFor();
+    await tab(2).click();
+    await expect.poll(cardBalance).toBe('192');
+  });
+
+  it('c3. opens "我的资料", edits nickname and avatar, and sees both on the card', async () => {
+    await mine().getByTestId('user-card-profile').click();
+    const creator = top().locator('[data-page="CreatorHomePage"]');
+    // A new user's own public page, with the service's default name.
+    await creator.getByTestId('creator-nickname').filter({ hasText: '旅人' }).waitFor();
+    await stack.screenshot(page, 'product-own-creator-page');
+    await creator.getByTestId('creator-edit').click();
+    const nickname = top().getByTestId('edit-profile-nickname');
+    await nickname.waitFor();
+    expect(await nickname.inputValue()).toBe('旅人');
+    await pickPicture(top().getByTestId('edit-profile-avatar'), 600, 600);
+    await top().getByTestId('edit-profile-picked').waitFor();
+    await nickname.fill(first.nickname);
+    await top().getByTestId('edit-profile-done').click();
+    await creator.getByTestId('creator-nickname').filter({ hasText: first.nickname }).waitFor();
+    await creator.getByTestId('creator-avatar').locator('img').waitFor();
+    await creator.getByTestId('creator-back').click();
+
+    await card().getByTestId('user-card-name').filter({ hasText: first.nickname }).waitFor();
+    const avatar = card().getByTestId('user-card-avatar').locator('img');
+    await avatar.waitFor();
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await stack.screenshot(page, 'product-card-after-profile-edit');
   });
 
   it('d. creates a character and a story, submits both, and keeps a draft of each', async () => {
@@ -449,74 +520,11 @@ describe.sequential('the whole product, as two new users', () => {
     await expect.poll(() => replies().count()).toBe(first.lines.length);
     expect(await replies().nth(2).innerText()).toContain('說一句晚安吧');
     expect(await chat().getByTestId('chat-mode').innerText()).toContain('對話模式A');
-    expect(await chat().getByTestId('stage-label').innerText()).toBe('初識');
+    expect(await chat().getByTestId('stage-label').innerText()).toBe('朋友');
+    await expectCharacterAvatar();
     await stack.screenshot(page, 'product-chat-traditional');
     await chat().getByTestId('chat-back').click();
     await chatList().waitFor();
-  });
-
-  it('e2. redeems a gift code: the balance is kept after a reload and spent in the chat', async () => {
-    await tab(2).click();
-    await mine().waitFor();
-    await expect.poll(cardBalance).toBe('94');
-    await card().getByTestId('user-card-redeem').click();
-    await page.getByTestId('redeem-input').fill('WELCOME100');
-    await page.getByTestId('redeem-submit').click();
-    await page.getByTestId('redeem-dialog').waitFor({ state: 'detached' });
-    await swipeAwayToast(/兑换成功|兌換成功/);
-    await expect.poll(cardBalance).toBe('194');
-
-    // A new start of the app reads the balance back from the service.
-    await page.reload();
-    await page.locator('.nav-page-top [data-page="MainTabPage"]').waitFor();
-    await tab(2).click();
-    await mine().waitFor();
-    await expect.poll(cardBalance).toBe('194');
-
-    await tab(1).click();
-    await conversationRow(first.conversationId).click();
-    await chat().waitFor();
-    await expect.poll(() => chat().getByTestId('chat-balance').innerText()).toBe('194');
-    const line = '好的';
-    first.lines.push(line);
-    await chat().getByTestId('chat-input').fill(line);
-    await chat().getByTestId('chat-send').click();
-    await replies().filter({ hasText: line }).waitFor();
-    await expect.poll(() => chat().getByTestId('chat-balance').innerText()).toBe('192');
-    // The fourth reply brings the relationship to its next stage, which the chat announces.
-    const upgrade = page.getByText('關係升級到朋友！');
-    await upgrade.waitFor();
-    await page.getByText('稍後再看', { exact: true }).click();
-    await upgrade.waitFor({ state: 'detached' });
-    await chat().getByTestId('chat-back').click();
-    await chatList().waitFor();
-    await tab(2).click();
-    await expect.poll(cardBalance).toBe('192');
-  });
-
-  it('e3. opens "我的资料", edits nickname and avatar, and sees both on the card', async () => {
-    await mine().getByTestId('user-card-profile').click();
-    const creator = top().locator('[data-page="CreatorHomePage"]');
-    // A new user's own public page, with the service's default name.
-    await creator.getByTestId('creator-nickname').filter({ hasText: '旅人' }).waitFor();
-    await stack.screenshot(page, 'product-own-creator-page');
-    await creator.getByTestId('creator-edit').click();
-    const nickname = top().getByTestId('edit-profile-nickname');
-    await nickname.waitFor();
-    expect(await nickname.inputValue()).toBe('旅人');
-    await pickPicture(top().getByTestId('edit-profile-avatar'), 600, 600);
-    await top().getByTestId('edit-profile-picked').waitFor();
-    await nickname.fill(first.nickname);
-    await top().getByTestId('edit-profile-done').click();
-    await creator.getByTestId('creator-nickname').filter({ hasText: first.nickname }).waitFor();
-    await creator.getByTestId('creator-avatar').locator('img').waitFor();
-    await creator.getByTestId('creator-back').click();
-
-    await card().getByTestId('user-card-name').filter({ hasText: first.nickname }).waitFor();
-    const avatar = card().getByTestId('user-card-avatar').locator('img');
-    await avatar.waitFor();
-    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    await stack.screenshot(page, 'product-card-after-profile-edit');
   });
 
   it("f. another new user sees none of the first user's conversations or drafts", async () => {

@@ -214,6 +214,29 @@ describe('start', () => {
     expect(active).toEqual([CONV]);
   });
 
+  it("shows the row's stage and score with the first messages, while the cover's file check still runs", async () => {
+    await seed(3);
+    const db = await ctx.manager.getDatabase(USER);
+    await db.execute('UPDATE conversations SET local_cover_path = ? WHERE conversation_id = ?', [
+      `users/${USER}/conversations/c1_cover.jpg`,
+      CONV,
+    ]);
+    let release: (found: boolean) => void = () => {};
+    const checked = new Promise<boolean>((resolve) => (release = resolve));
+    const c = controller({}, { fileExists: () => checked });
+    const starting = c.start();
+    await vi.waitFor(() => expect(ids(c)).toEqual(['m1', 'm2', 'm3']));
+    expect([c.value.stageName, c.value.score, c.value.characterName, c.value.avatar]).toEqual([
+      '初识',
+      40,
+      '小樱',
+      null,
+    ]);
+    release(true);
+    await starting;
+    expect(c.value.avatar?.endsWith(`users/${USER}/conversations/c1_cover.jpg`)).toBe(true);
+  });
+
   it('a reply that arrives while the first read runs stays in the window', async () => {
     await seed(3);
     const c = controller();
@@ -580,7 +603,7 @@ describe('the header cover', () => {
     // The stored file exists, in whichever form the row hands it over.
     const exists = async (path: string) => path === stored || path.endsWith(`/${stored}`);
     const c = await started({}, { fileExists: exists });
-    await vi.waitFor(() => expect(c.value.characterName).toBe('小樱'));
+    await vi.waitFor(() => expect(c.value.avatar).not.toBeNull());
     if (avatar === remote) expect(c.value.avatar).toBe(remote);
     else expect(c.value.avatar?.endsWith(avatar)).toBe(true);
   });

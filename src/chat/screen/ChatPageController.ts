@@ -285,12 +285,11 @@ export class ChatPageController implements ChatWindow {
     try {
       const row = await this.deps.conversations.getConversation(ids.userId, ids.conversationId);
       if (!row || !this.mounted) return;
-      const cover = await this.resolveCover(row, ids.userId);
-      if (!this.mounted) return;
+      // The header shows the row's values at once: waiting for the cover's file check would let
+      // the messages, read side by side, appear under the page's fallback stage and score.
       const change: Mutable<Partial<ChatPageState>> = { modelTag: text(row.model_tag) ?? DEFAULT_MODEL_TAG };
       const name = text(row.name);
       if (name !== null && name !== '') change.characterName = name;
-      if (cover !== '') change.avatar = cover;
       const stageName = text(row.stage_name);
       if (stageName !== null) change.stageName = stageName;
       const characterId = text(row.character_id);
@@ -302,6 +301,8 @@ export class ChatPageController implements ChatWindow {
       const metric = metricNameOf(row.relationship_json);
       if (metric !== null) change.metricName = metric;
       this.update(change);
+      const cover = await this.resolveCover(row, ids.userId);
+      if (cover !== '' && cover !== this.state.avatar) this.update({ avatar: cover });
     } catch {
       // the header keeps the page's values
     }

@@ -209,6 +209,18 @@ describe('StoragePathService', () => {
       expect(ownUserFile('users/../conversations/a.jpg', '..')).toBeNull();
     });
 
+    // The browser's documents directory is no absolute path ("opfs:"), and its stored covers say so.
+    it.each<[string, string, string | null]>([
+      ['his cover', 'opfs:/users/42/conversations/c1_cover.jpg', 'users/42/conversations/c1_cover.jpg'],
+      ["another user's", 'opfs:/users/7/drafts/a.jpg', null],
+      ['his database', 'opfs:/users/42/data.db', null],
+    ])('ownUserFile under a documents directory that is not absolute: %s', (_name, value, expected) => {
+      const ports = createNodeStoragePorts(root);
+      ports.files.absolutePath = (path: string) => `opfs:/${path}`;
+      setStoragePorts(ports);
+      expect(ownUserFile(value, '42')).toBe(expected);
+    });
+
     it('resolveStoredPaths leaves the value when the documents directory cannot be had', () => {
       const ports = createNodeStoragePorts(root);
       ports.files.absolutePath = () => {

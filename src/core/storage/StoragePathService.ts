@@ -68,17 +68,18 @@ export function ownUserFile(
 ): string | null {
   if (typeof value !== 'string' || !userId) return null;
   let path = value.trim().replace(/^file:\/\//, '');
-  if (path.startsWith(SEP)) {
-    let docs = '';
-    try {
-      docs = documentsDirectory();
-    } catch {
-      // no documents directory: only the "/users/" cut below can place the path
-    }
+  let docs = '';
+  try {
+    docs = documentsDirectory();
+  } catch {
+    // no documents directory: only the "/users/" cut below can place the path
+  }
+  // The browser's documents directory ("opfs:") is no absolute path, so its prefix is cut first.
+  if (docs !== '' && path.startsWith(docs + SEP)) path = path.slice(docs.length + 1);
+  else if (path.startsWith(SEP)) {
     const marker = path.indexOf(`${SEP}users${SEP}`);
-    if (docs !== '' && path.startsWith(docs + SEP)) path = path.slice(docs.length + 1);
-    else if (marker >= 0) path = path.slice(marker + 1);
-    else return null;
+    if (marker < 0) return null;
+    path = path.slice(marker + 1);
   }
   let own: string;
   try {
