@@ -2,11 +2,29 @@
 // its newest end. When messages are added or dropped around the view, the topmost visible message
 // is the pivot: the virtualiser moves the scroll position by its movement before the frame is
 // painted, so what the user reads stays put (the browser's own scroll anchoring is off).
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { flushSync } from 'react-dom';
+import {
+  Virtualizer,
+  elementScroll,
+  observeElementOffset,
+  observeElementRect,
+  type VirtualItem,
+  type VirtualizerOptions,
+} from '@tanstack/react-virtual';
 import type { ChatMessage } from './chatWindow';
 import { ChatScrollAdapter } from './ChatScrollAdapter';
 import { estimateRowHeight } from './rowHeightEstimate';
+import { blockRangeExtractor } from './rowBlocks';
 import styles from './chat.module.css';
 
 const TYPING_KEY = '__typing';
@@ -14,6 +32,79 @@ const TYPING_KEY = '__typing';
 const DRAG_SLOP = 8;
 const ESTIMATED_ROW = 72;
 const OVERSCAN = 6;
+// Rows are drawn and dropped this many at a time (see rowBlocks).
+const ROW_BLOCK = 8;
+
+type ListOptions = Omit<
+  VirtualizerOptions<HTMLDivElement, Element>,
+  'observeElementRect' | 'observeElementOffset' | 'scrollToFn' | 'onChange'
+>;
+
+/**
+ * The virtualiser, asking for a render only when the rows to draw or their places change. The
+ * stock hook renders on every change of the visible range and of its scrolling flag, which while
+ * paging back is most frames, though the drawn rows stay the same.
+ */
+class ListVirtualizer extends Virtualizer<HTMLDivElement, Element> {
+  private drawn: readonly VirtualItem[] | null = null;
+  private measuring = false;
+
+  constructor(
+    options: ListOptions,
+    private readonly rerender: () => void,
+  ) {
+    super(ListVirtualizer.resolve(options, () => this));
+    const measure = this.measureElement;
+    this.measureElement = (node) => {
+      this.measuring = true;
+      try {
+        measure(node);
+      } finally {
+        this.measuring = false;
+      }
+    };
+  }
+
+  static resolve(
+    options: ListOptions,
+    self: () => ListVirtualizer,
+  ): VirtualizerOptions<HTMLDivElement, Element> {
+    return {
+      observeElementRect,
+      observeElementOffset,
+      scrollToFn: elementScroll,
+      ...options,
+      onChange: (_, sync) => self().changed(sync),
+    };
+  }
+
+  update(options: ListOptions): void {
+    this.setOptions(ListVirtualizer.resolve(options, () => this));
+  }
+
+  /** After a commit: what it drew, and the virtualiser's own work after a render. */
+  committed(items: readonly VirtualItem[]): void {
+    this.drawn = items;
+    this._willUpdate();
+  }
+
+  private changed(sync: boolean): void {
+    if (this.getVirtualItems() === this.drawn) return;
+    // A change reported while React attaches a row is rendered after that commit, not inside it.
+    if (sync && !this.measuring) flushSync(this.rerender);
+    else this.rerender();
+  }
+}
+
+function useListVirtualizer(options: ListOptions): Virtualizer<HTMLDivElement, Element> {
+  const [, rerender] = useReducer((x: number) => x + 1, 0);
+  const [instance] = useState(() => new ListVirtualizer(options, rerender));
+  instance.update(options);
+  const items = instance.getVirtualItems();
+  useLayoutEffect(() => instance._didMount(), [instance]);
+  useLayoutEffect(() => instance.committed(items));
+  return instance;
+}
 
 /**
  * A row's size from the resize observer's box; on first attach the known or estimated size, so
@@ -67,15 +158,15 @@ export function MessageList(props: MessageListProps) {
     },
     [messages],
   );
-  // The app is not built with the React compiler; the virtualiser re-renders this list itself.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
+  const rangeExtractor = useMemo(() => blockRangeExtractor(ROW_BLOCK), []);
+  const virtualizer = useListVirtualizer({
     count,
     getScrollElement: () => scrollerRef.current,
     estimateSize,
     measureElement: measureRow,
     getItemKey,
     overscan: OVERSCAN,
+    rangeExtractor,
     paddingStart: props.topPadding,
     paddingEnd: 8,
     anchorTo: 'end',
@@ -83,6 +174,8 @@ export function MessageList(props: MessageListProps) {
     scrollEndThreshold: 2,
   });
 
+  // The adapter reads the element only when asked, never while rendering.
+  // eslint-disable-next-line react-hooks/refs
   const adapter = useMemo(() => new ChatScrollAdapter(() => scrollerRef.current), []);
   const { onAdapter } = props;
   useLayoutEffect(() => {
@@ -99,17 +192,20 @@ export function MessageList(props: MessageListProps) {
     const el = scrollerRef.current;
     if (!el) return;
     let frame = 0;
+    let last = { offset: 0, maxExtent: 0 };
+    // Read before the virtualiser's own listener renders rows: the layout is still clean then, so
+    // the read costs nothing, where a read after that render forces a layout in the frame.
     const handler = () => {
+      last = adapter.position() ?? last;
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
-        const { offset, maxExtent } = adapter.position() ?? { offset: 0, maxExtent: 0 };
-        onScrollRef.current(offset, maxExtent);
+        onScrollRef.current(last.offset, last.maxExtent);
       });
     };
-    el.addEventListener('scroll', handler, { passive: true });
+    el.addEventListener('scroll', handler, { passive: true, capture: true });
     return () => {
-      el.removeEventListener('scroll', handler);
+      el.removeEventListener('scroll', handler, { capture: true });
       if (frame) cancelAnimationFrame(frame);
     };
   }, [adapter]);
