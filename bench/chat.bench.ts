@@ -2,12 +2,13 @@
 // serving a fresh production build: the time from the tap on a conversation in the chat list to its
 // newest message on screen, for 10,000 stored messages beside 100 and for 10,000 long messages
 // (80-300 characters) beside short ones (medians and their ratios); the message rows in the DOM
-// after paging back 200 messages; and the frame times while paging back 1,000 messages.
+// after paging back 200 messages; and the frame times while paging back 1,000 messages, once by
+// finger drags (touch input, as on a phone) and once by writing the scroll position every frame.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { SeedMessage } from '../dev-server/chatSeed';
 import { closePages, seedConversation, signedIn } from '../e2e/chatHarness';
 import { startStack, waitForLocation } from '../e2e/harness';
@@ -105,11 +106,18 @@ async function rowsAfterPagingBack(page: Page, messages: number): Promise<number
   );
 }
 
+const firstShown = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    const sc = document.querySelector<HTMLElement>('.nav-page-top [data-testid="chat-scroller"]')!;
+    return Number(sc.dataset.firstId!.split('_m').pop());
+  });
+
 /**
- * Pages back at a finger's pace (only scrolling, no tap) until `messages` older messages have come
- * in; the time between consecutive frames while doing so.
+ * Pages back by writing the scroll position 120 px further every frame (no tap) until `messages`
+ * older messages have come in; the time between consecutive frames while doing so. Every write is
+ * a whole scroll of its own, which a finger never makes.
  */
-async function framesPagingBack(page: Page, messages: number): Promise<number[]> {
+async function framesStepping(page: Page, messages: number): Promise<number[]> {
   return page.evaluate(
     (wanted) =>
       new Promise<number[]>((resolve, reject) => {
@@ -130,6 +138,103 @@ async function framesPagingBack(page: Page, messages: number): Promise<number[]>
         requestAnimationFrame(step);
       }),
     messages,
+  );
+}
+
+/**
+ * Pages back by finger drags down the screen (touch input, 40 px every 16 ms, 600 px a drag, no
+ * fling) until `messages` older messages have come in; the time between consecutive frames.
+ */
+async function framesDragging(page: Page, cdp: CDPSession, messages: number): Promise<number[]> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __framesStop: boolean };
+    w.__frames = [];
+    w.__framesStop = false;
+    let last = 0;
+    const step = (now: number) => {
+      if (last) w.__frames.push(now - last);
+      last = now;
+      if (!w.__framesStop) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  const start = await firstShown(page);
+  const deadline = Date.now() + 240_000;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] });
+  while (start - (await firstShown(page)) < messages) {
+    if (Date.now() > deadline) throw new Error(`paged back only ${start - (await firstShown(page))}`);
+    await touch('touchStart', 150);
+    for (let y = 190; y <= 750; y += 40) {
+      await touch('touchMove', y);
+      await new Promise((r) => setTimeout(r, 16));
+    }
+    await touch('touchEnd');
+  }
+  return page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __framesStop: boolean };
+    w.__framesStop = true;
+    return w.__frames;
+  });
+}
+
+/**
+ * Opens a conversation from the chat list and waits for its newest message, from inside the page.
+ * The drags below run after a reload with no action of the test driver: its actions install a
+ * blocking touch listener on the window, which would hold every touch scroll for the page's main
+ * thread, as no phone does.
+ */
+function openInPage(page: Page, conversationId: string, newestId: string): Promise<void> {
+  return page.evaluate(
+    ([conv, newest]) =>
+      new Promise<void>((resolve) => {
+        let tapped = false;
+        const tick = () => {
+          if (document.querySelector(`.nav-page-top [data-msg-id="${newest}"]`)) return resolve();
+          const row = document.querySelector<HTMLElement>(
+            `.nav-page-top [data-testid="chat-list-row"][data-id="${conv}"]`,
+          );
+          if (row && !tapped) {
+            tapped = true;
+            row.click();
+          }
+          setTimeout(tick, 50);
+        };
+        tick();
+      }),
+    [conversationId, newestId] as const,
+  );
+}
+
+function backInPage(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        window.__navTest!.back();
+        const tick = () =>
+          document.querySelector('.nav-page-top [data-testid="chat-list-row"]')
+            ? resolve()
+            : setTimeout(tick, 50);
+        tick();
+      }),
+  );
+}
+
+/** Reloads the app and opens the chat tab without the test driver's actions. */
+async function reloadToChatList(page: Page): Promise<void> {
+  await page.reload();
+  await page.evaluate('window.__name = (f) => f');
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const tick = () => {
+          const tab = document.querySelector<HTMLElement>('[data-testid="main-tab-1"]');
+          if (!tab) return setTimeout(tick, 50);
+          tab.click();
+          resolve();
+        };
+        tick();
+      }),
   );
 }
 
@@ -169,15 +274,17 @@ export async function benchChat(): Promise<void> {
         await backToList(page);
       }
     }
-    await page.locator('[data-testid="chat-list-row"][data-id="c-long"]').click();
-    await waitForLocation(page, '/chat/detail');
-    await page.locator(`[data-msg-id="${long.at(-1)}"]`).waitFor();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await reloadToChatList(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await openInPage(page, 'c-long', long.at(-1)!);
     const rows = await rowsAfterPagingBack(page, 200);
-    await backToList(page);
-    await page.locator('[data-testid="chat-list-row"][data-id="c-long"]').click();
-    await waitForLocation(page, '/chat/detail');
-    await page.locator(`[data-msg-id="${long.at(-1)}"]`).waitFor();
-    const frames = await framesPagingBack(page, PAGED_BACK);
+    await backInPage(page);
+    await openInPage(page, 'c-long', long.at(-1)!);
+    const dragged = await framesDragging(page, cdp, PAGED_BACK);
+    await backInPage(page);
+    await openInPage(page, 'c-long', long.at(-1)!);
+    const stepped = await framesStepping(page, PAGED_BACK);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const ms = (v: number) => Number(v.toFixed(1));
@@ -199,10 +306,17 @@ export async function benchChat(): Promise<void> {
       { conversation: 'ratio', 'median ms': Number((wordyMs / longMs).toFixed(2)) },
     ]);
     console.log(`Message rows in the DOM while paging back 200 messages: at most ${rows}`);
-    console.log(
-      `Frames while paging back ${PAGED_BACK} messages (${THROTTLE}x CPU, ${frames.length} frames): ` +
-        `median ${ms(median(frames))} ms, 95th percentile ${ms(percentile(frames, 95))} ms`,
-    );
+    const frameRow = (how: string, frames: number[]) => ({
+      'paging back by': how,
+      frames: frames.length,
+      'median ms': ms(median(frames)),
+      '95th percentile ms': ms(percentile(frames, 95)),
+      'share over one frame (16.7 ms)': Number(
+        (frames.filter((f) => f > 17.5).length / frames.length).toFixed(2),
+      ),
+    });
+    console.log(`\nFrames while paging back ${PAGED_BACK} messages (${THROTTLE}x CPU)`);
+    console.table([frameRow('finger drags', dragged), frameRow('scroll writes every frame', stepped)]);
   } finally {
     await closePages();
     await stack.close();
