@@ -192,20 +192,17 @@ export function MessageList(props: MessageListProps) {
     const el = scrollerRef.current;
     if (!el) return;
     let frame = 0;
-    let last = { offset: 0, maxExtent: 0 };
-    // Read before the virtualiser's own listener renders rows: the layout is still clean then, so
-    // the read costs nothing, where a read after that render forces a layout in the frame.
     const handler = () => {
-      last = adapter.position() ?? last;
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
-        onScrollRef.current(last.offset, last.maxExtent);
+        const { offset, maxExtent } = adapter.position() ?? { offset: 0, maxExtent: 0 };
+        onScrollRef.current(offset, maxExtent);
       });
     };
-    el.addEventListener('scroll', handler, { passive: true, capture: true });
+    el.addEventListener('scroll', handler, { passive: true });
     return () => {
-      el.removeEventListener('scroll', handler, { capture: true });
+      el.removeEventListener('scroll', handler);
       if (frame) cancelAnimationFrame(frame);
     };
   }, [adapter]);
