@@ -16,6 +16,11 @@ import {
   signedIn,
   top,
 } from './chatHarness';
+import type { SeedMessage } from '../dev-server/chatSeed';
+import { MessageStatus } from '../src/data/ChatMessageRow';
+import { MessageRole } from '../src/realtime/messageEnums';
+import { segmentsFrom, type ChatMessage } from '../src/chat/screen/chatWindow';
+import { estimateRowHeight } from '../src/chat/screen/rowHeightEstimate';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -186,6 +191,48 @@ describe('message window', () => {
     await expect
       .poll(() => scroller(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
       .toBeLessThanOrEqual(1);
+  });
+
+  it('draws rows of one-line texts at the height the list guessed for them, so it never corrects', async () => {
+    const page = await signedIn(stack, 'guess');
+    let seeded: SeedMessage[] = [];
+    await seedConversation(page, { conversationId: CONV, name: '小樱' }, 40, {}, (rows) => {
+      // A line of two lines, a reply with speech only, and a reply whose regeneration failed.
+      rows[30].dialogue = '早上好\n今天也一起加油吧（31）';
+      rows[33].description = null;
+      rows[35].status = 'failed';
+      seeded = rows;
+    });
+    await openChat(page, CONV);
+    await bubble(page, seeded.at(-1)!.msg_id).waitFor();
+    const drawn = await scroller(page).evaluate((el) => ({
+      list: el.clientWidth - 32,
+      screen: window.innerWidth,
+      rows: [...el.querySelectorAll<HTMLElement>('[data-testid="chat-message"]')].map((m) => ({
+        id: m.dataset.msgId!,
+        height: Math.round(m.parentElement!.getBoundingClientRect().height),
+      })),
+    }));
+    expect(drawn.rows.map((r) => r.id)).toEqual(
+      expect.arrayContaining(['c-chat_m31', 'c-chat_m34', 'c-chat_m36']),
+    );
+    const guessed = (id: string) => {
+      const row = seeded.find((r) => r.msg_id === id)!;
+      const message: ChatMessage = {
+        id,
+        role: row.role === 'assistant' ? MessageRole.ai : MessageRole.user,
+        createdAt: new Date(),
+        segments: segmentsFrom(row.description, row.dialogue),
+        status: row.status === 'failed' ? MessageStatus.failed : MessageStatus.sent,
+        liked: false,
+        disliked: false,
+      };
+      return estimateRowHeight(message, drawn.list, drawn.screen);
+    };
+    const wrong = drawn.rows
+      .map((r) => ({ ...r, guessed: guessed(r.id) }))
+      .filter((r) => r.guessed !== r.height);
+    expect(wrong).toEqual([]);
   });
 });
 
